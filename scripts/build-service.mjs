@@ -1,0 +1,21 @@
+// Bundles the service to build/exe/service.mjs and writes its launcher build/exe/ReticulumWisperal.
+// Packages stay external and are loaded from the repository's node_modules at run time.
+import { build } from 'esbuild';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, 'build', 'exe');
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', sourcemap: true, logLevel: 'warning' };
+await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') });
+
+const launcher = `#!/bin/sh
+# Launcher of the Wisperal local messaging service.
+here="$(cd "$(dirname "$0")" && pwd)"
+exec "\${WISPERAL_NODE:-node}" "$here/service.mjs" "$@"
+`;
+writeFileSync(join(out, 'ReticulumWisperal'), launcher);
+chmodSync(join(out, 'ReticulumWisperal'), 0o755);

@@ -1,0 +1,116 @@
+// Builds the service from its options: folders, database, HTTP and socket servers, routes.
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import type { ServiceOptions } from './cli';
+import { openDatabase } from './db/database';
+import { createHttpService } from './http/server';
+import { createGuards } from './http/guards';
+import { Router } from './http/router';
+import { SocketHub } from './ws/socket-hub';
+import { routeModules } from './http/routes';
+import type { ServiceComponents } from './components';
+
+export class PortInUseError extends Error {
+  constructor(readonly host: string, readonly port: number) {
+    super(`Port ${port} is already in use on ${host}; is another instance running? Choose another with --port.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export interface RunningService {
+  components: ServiceComponents;
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  publicDir: string;
+  log?: (line: string) => void;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      reject(err.code === 'EADDRINUSE' ? new PortInUseError(host, port) : err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export async function startService(options: ServiceOptions, start: StartOptions): Promise<RunningService> {
+  const log = start.log ?? ((line: string) => console.log(line));
+  mkdirSync(options.storageDir, { recursive: true, mode: 0o700 });
+  mkdirSync(options.reticulumConfigDir, { recursive: true, mode: 0o700 });
+  const databasePath = join(options.storageDir, 'database.db');
+  const db = openDatabase(databasePath);
+
+  const closers: (() => void | Promise<void>)[] = [];
+  const router = new Router();
+  const guards = createGuards({ port: options.port, extraHost: options.host });
+  const http = createHttpService({
+    router, guards, log,
+    statics: [{ prefix: '/', root: start.publicDir }],
+  });
+  const hub = new SocketHub(http, log);
+
+  const components: ServiceComponents = {
+    options, db, hub, http, router, log,
+    paths: { publicDir: start.publicDir, databasePath, storageDir: options.storageDir, reticulumConfigDir: options.reticulumConfigDir },
+    onClose: (fn) => closers.push(fn),
+  };
+  for (const register of routeModules) register(components);
+
+  const servers: Server[] = [http.server];
+  try {
+    if (options.host === null) {
+      await listen(http.server, options.port, '127.0.0.1');
+      // ::1 as well where the machine has IPv6 loopback; the same handlers serve both.
+      const v6 = createServer();
+      v6.on('request', (req, res) => http.server.emit('request', req, res));
+      v6.on('upgrade', (req, socket, head) => http.server.emit('upgrade', req, socket, head));
+      try {
+        await listen(v6, options.port, '::1');
+        servers.push(v6);
+      } catch (err) {
+        if (err instanceof PortInUseError) throw err;
+      }
+    } else {
+      await listen(http.server, options.port, options.host);
+    }
+  } catch (err) {
+    for (const s of servers) s.close();
+    db.close();
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    components,
+    url: `http://localhost:${options.port}/`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) {
+        try {
+          await fn();
+        } catch (err) {
+          log(`Shutdown step failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      hub.close();
+      await Promise.all(servers.map((s) => new Promise<void>((r) => {
+        s.close(() => r());
+        s.closeAllConnections();
+      })));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// A small method + path router for /api/v1/. Patterns use ":name" segments; handlers return the JSON
+// payload (sent as 200) or a Reply for other statuses and bodies.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './errors';
+
+export const MAX_BODY_BYTES = 128 * 1024 * 1024; // attachments travel as Base64 inside JSON: 64 MB of bytes and more
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** The request body parsed as JSON ({} when empty); a 400 when it is not JSON. */
+  json(): Promise<unknown>;
+  /** The raw request body, up to MAX_BODY_BYTES. */
+  body(): Promise<Buffer>;
+}
+
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {}
+  /** A non-JSON body: text or bytes with the given content type. */
+  static raw(status: number, body: string | Buffer, contentType: string, headers: Record<string, string> = {}): Reply {
+    return new Reply(status, body, { ...headers, 'Content-Type': contentType });
+  }
+}
+
+export type Handler = (ctx: RequestContext) => unknown | Promise<unknown>;
+
+interface Route {
+  method: Method;
+  segments: string[];
+  handler: Handler;
+}
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  add(method: Method, pattern: string, handler: Handler): void {
+    this.routes.push({ method, segments: pattern.split('/').filter(Boolean), handler });
+  }
+  get(pattern: string, handler: Handler) { this.add('GET', pattern, handler); }
+  post(pattern: string, handler: Handler) { this.add('POST', pattern, handler); }
+  patch(pattern: string, handler: Handler) { this.add('PATCH', pattern, handler); }
+  put(pattern: string, handler: Handler) { this.add('PUT', pattern, handler); }
+  delete(pattern: string, handler: Handler) { this.add('DELETE', pattern, handler); }
+
+  /** Finds the route for a method and a raw path; `pathExists` tells a 405 from a 404. */
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | { pathExists: boolean } {
+    const parts = pathname.split('/').filter(Boolean);
+    let pathExists = false;
+    for (const route of this.routes) {
+      const params = matchSegments(route.segments, parts);
+      if (!params) continue;
+      pathExists = true;
+      if (route.method === method) return { handler: route.handler, params };
+    }
+    return { pathExists };
+  }
+}
+
+function matchSegments(pattern: string[], parts: string[]): Record<string, string> | null {
+  if (pattern.length !== parts.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p.startsWith(':')) {
+      let value: string;
+      try {
+        value = decodeURIComponent(parts[i]);
+      } catch {
+        return null;
+      }
+      params[p.slice(1)] = value;
+    } else if (p !== parts[i]) {
+      return null;
+    }
+  }
+  return params;
+}
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}

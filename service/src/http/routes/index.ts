@@ -1,0 +1,7 @@
+// Every route module of /api/v1/, registered in this order at start-up.
+import type { ServiceComponents } from '../../components';
+import { registerStatusRoutes } from './status';
+
+export const routeModules: ((c: ServiceComponents) => void)[] = [
+  registerStatusRoutes,
+];

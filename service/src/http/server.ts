@@ -1,0 +1,157 @@
+// The HTTP server: guards, the /api/v1/ router, static files, and WebSocket upgrades.
+import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Router, Reply, readBody, type RequestContext } from './router';
+import { HttpError } from './errors';
+import type { Guards } from './guards';
+import { serveStatic } from './static-files';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
+
+export interface StaticMount {
+  /** URL prefix such as "/" or "/kilnbeam/". */
+  prefix: string;
+  root: string;
+}
+
+export interface HttpServerOptions {
+  router: Router;
+  guards: Guards;
+  statics: StaticMount[];
+  log: (line: string) => void;
+}
+
+export interface HttpService {
+  server: Server;
+  /** Registers a WebSocket upgrade handler for an exact path or a path predicate. */
+  onUpgrade(match: (pathname: string) => boolean, handler: UpgradeHandler): void;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createHttpService(opts: HttpServerOptions): HttpService {
+  const upgrades: { match: (p: string) => boolean; handler: UpgradeHandler }[] = [];
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const isStatus = url.pathname === '/api/v1/status';
+    if (!isStatus && !opts.guards.originAllowed(req)) {
+      sendJson(res, 403, { message: 'Requests from other origins are not allowed' });
+      return;
+    }
+    const found = opts.router.match(req.method ?? 'GET', url.pathname);
+    if (!('handler' in found)) {
+      if (found.pathExists) sendJson(res, 405, { message: `Method ${req.method} is not allowed on ${url.pathname}` });
+      else sendJson(res, 404, { message: `Not found: ${url.pathname}` });
+      return;
+    }
+    let bodyPromise: Promise<Buffer> | null = null;
+    const body = () => (bodyPromise ??= readBody(req));
+    const ctx: RequestContext = {
+      req, res, params: found.params, query: url.searchParams, body,
+      async json() {
+        const raw = await body();
+        if (raw.length === 0) return {};
+        try {
+          return JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'Request body is not valid JSON');
+        }
+      },
+    };
+    const extra: Record<string, string> = isStatus ? { 'Access-Control-Allow-Origin': '*' } : {};
+    const result = await found.handler(ctx);
+    if (res.headersSent || res.writableEnded) return;
+    if (result instanceof Reply) {
+      const ct = result.headers['Content-Type'];
+      if (ct && (typeof result.body === 'string' || Buffer.isBuffer(result.body))) {
+        const buf = Buffer.isBuffer(result.body) ? result.body : Buffer.from(result.body as string);
+        res.writeHead(result.status, { 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', ...extra, ...result.headers });
+        res.end(buf);
+      } else {
+        sendJson(res, result.status, result.body, { ...extra, ...result.headers });
+      }
+      return;
+    }
+    sendJson(res, 200, result ?? {}, extra);
+  }
+
+  const server = createServer((req, res) => {
+    if (!opts.guards.hostAllowed(req)) {
+      sendJson(res, 403, { message: 'Host not allowed' });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request URL' });
+      return;
+    }
+    if (url.pathname === '/api/v1' || url.pathname.startsWith('/api/v1/')) {
+      handleApi(req, res, url).catch((err: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (err instanceof HttpError) {
+          sendJson(res, err.status, { message: err.message });
+        } else {
+          opts.log(`Request ${req.method} ${url.pathname} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+          sendJson(res, 500, { message: err instanceof Error ? err.message : 'Internal error' });
+        }
+      });
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { message: 'Method not allowed' });
+      return;
+    }
+    const mounts = [...opts.statics].sort((a, b) => b.prefix.length - a.prefix.length);
+    for (const m of mounts) {
+      if (url.pathname === m.prefix.replace(/\/$/, '') && m.prefix !== '/') {
+        res.writeHead(301, { Location: m.prefix });
+        res.end();
+        return;
+      }
+      if (url.pathname.startsWith(m.prefix) && serveStatic(m.root, req, res, url.pathname.slice(m.prefix.length - 1))) return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!opts.guards.hostAllowed(req)) return rejectUpgrade(socket, 403, 'Forbidden');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !opts.guards.originAllowed(req)) return rejectUpgrade(socket, 403, 'Forbidden');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return rejectUpgrade(socket, 400, 'Bad Request');
+    }
+    const entry = upgrades.find((u) => u.match(url.pathname));
+    if (!entry) return rejectUpgrade(socket, 404, 'Not Found');
+    entry.handler(req, socket, head, url);
+  });
+
+  return {
+    server,
+    onUpgrade(match, handler) {
+      upgrades.push({ match, handler });
+    },
+  };
+}

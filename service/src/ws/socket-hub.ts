@@ -1,0 +1,88 @@
+// The application socket /ws: JSON text frames {type, <payload key>}; handlers per message type,
+// pushes to every connected client, and hooks that run when a client connects.
+import { WebSocketServer, WebSocket } from 'ws';
+import type { HttpService } from '../http/server';
+
+export const MAX_WS_FRAME_BYTES = 128 * 1024 * 1024;
+
+export interface SocketClient {
+  send(message: { type: string; [key: string]: unknown }): void;
+  readonly isOpen: boolean;
+}
+
+export type MessageHandler = (message: Record<string, unknown> & { type: string }, client: SocketClient) => void | Promise<void>;
+
+export class SocketHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_FRAME_BYTES });
+  private readonly clients = new Set<SocketClient>();
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly connectHooks: ((client: SocketClient) => void)[] = [];
+
+  constructor(http: HttpService, private readonly log: (line: string) => void) {
+    http.onUpgrade((p) => p === '/ws', (req, socket, head) => {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+    // "ping" keeps the connection alive; it needs no reply.
+    this.handlers.set('ping', () => {});
+  }
+
+  /** Registers the handler of one message type sent by the client. */
+  on(type: string, handler: MessageHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  /** Runs for each newly connected client, before any other push reaches it. */
+  onConnect(hook: (client: SocketClient) => void): void {
+    this.connectHooks.push(hook);
+  }
+
+  broadcast(message: { type: string; [key: string]: unknown }): void {
+    for (const c of this.clients) c.send(message);
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  close(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const client: SocketClient = {
+      send(message) {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      },
+      get isOpen() {
+        return ws.readyState === WebSocket.OPEN;
+      },
+    };
+    this.clients.add(client);
+    ws.on('close', () => this.clients.delete(client));
+    ws.on('error', () => this.clients.delete(client));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return; // not JSON: ignored, the socket stays open
+      }
+      if (typeof msg !== 'object' || msg === null || typeof (msg as { type?: unknown }).type !== 'string') return;
+      const typed = msg as Record<string, unknown> & { type: string };
+      const handler = this.handlers.get(typed.type);
+      if (!handler) return;
+      Promise.resolve()
+        .then(() => handler(typed, client))
+        .catch((err: unknown) => this.log(`Socket message "${typed.type}" failed: ${err instanceof Error ? err.message : String(err)}`));
+    });
+    for (const hook of this.connectHooks) {
+      try {
+        hook(client);
+      } catch (err) {
+        this.log(`Socket connect hook failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,1 @@
+// c2dec: filled in by the codec2 layer.

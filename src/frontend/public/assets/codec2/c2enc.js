@@ -1,0 +1,1 @@
+// c2enc: filled in by the codec2 layer.

@@ -1,0 +1,1 @@
+// codec2-microphone-recorder: filled in by the codec2 layer.

@@ -1,0 +1,1 @@
+// codec2: filled in by the codec2 layer.

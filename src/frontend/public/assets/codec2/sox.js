@@ -1,0 +1,1 @@
+// sox: filled in by the codec2 layer.

@@ -1,0 +1,1 @@
+// wav-encoder: filled in by the codec2 layer.

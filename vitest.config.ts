@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['service/**/*.test.ts', 'shell/**/*.test.ts', 'src/api/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['src/frontend/**/*.test.ts'],
+          exclude: ['src/frontend/public/**'],
+        },
+      },
+    ],
+  },
+});
