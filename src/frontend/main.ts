@@ -1,15 +1,22 @@
-// Entry of the main web client.
+// Entry of the main web client: style sheet and font, the frame, the page's httpClient, the hash router,
+// the outside-click directive, then the mount on #app.
 import './style.css';
 import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+// Loading the frame loads WebSocketConnection, GlobalEmitter and GlobalState: the socket is connecting
+// before the routes exist.
 import App from './components/App.vue';
+import { httpClient } from './modules/httpClient';
+import { vClickOutside } from './modules/vClickOutside';
+import { createAppRouter } from './router';
 
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/', redirect: '/messages' },
-    { name: 'messages', path: '/messages/:destinationHash?', component: () => import('./components/PlaceholderPage.vue'), props: { title: 'Messages' } },
-  ],
-});
+declare global {
+  interface Window {
+    httpClient: typeof httpClient;
+  }
+}
 
-createApp(App).use(router).mount('#app');
+window.httpClient = httpClient;
+
+const router = createAppRouter();
+
+createApp(App).use(router).directive('click-outside', vClickOutside).mount('#app');

@@ -1,5 +1,9 @@
 // Every migration, in order. Add a new numbered file and list it here; never edit an applied one.
 import type { Migration } from '../database';
 import m001 from './001-config';
+import m002 from './002-announces';
+import m020 from './020-lxmf-messages';
+import m021 from './021-lxmf-peers';
+import m022 from './022-lxmf-propagation';
 
-export const migrations: readonly Migration[] = [m001];
+export const migrations: readonly Migration[] = [m001, m002, m020, m021, m022];

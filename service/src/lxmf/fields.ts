@@ -1,0 +1,144 @@
+// Mapping between LXMF wire fields (integer ids, bytes) and the client's `fields` record (Base64 in JSON):
+// FIELD_FILE_ATTACHMENTS 0x05 [[name str, data bin], ...], FIELD_IMAGE 0x06 [format str, data bin],
+// FIELD_AUDIO 0x07 [mode int, data bin], FIELD_ICON_APPEARANCE 0x04 [icon name str, fg bin(3), bg bin(3)].
+import type { LxmfFields, LxmfFileAttachment } from '../../../src/api/records/lxmf-fields';
+import type { LxmfUserIcon } from '../../../src/api/records/config';
+import type { WireFields } from './message';
+import { asBytes, asNumber, type MsgValue } from './umsgpack';
+
+export const FIELD_ICON_APPEARANCE = 0x04;
+export const FIELD_FILE_ATTACHMENTS = 0x05;
+export const FIELD_IMAGE = 0x06;
+export const FIELD_AUDIO = 0x07;
+export const FIELD_TICKET = 0x0c;
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
+
+export class FieldsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FieldsError';
+  }
+}
+
+function base64(value: unknown, what: string): Buffer {
+  if (typeof value !== 'string' || !BASE64_RE.test(value)) throw new FieldsError(`${what} must be standard Base64 text`);
+  return Buffer.from(value, 'base64');
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new FieldsError(`${what} must be text`);
+  return value;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks a client `fields` record and returns it in canonical form (only the known keys, in the
+ * client's values) together with the wire fields. Unknown keys are dropped; a malformed one is refused.
+ */
+export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: WireFields } {
+  const fields: LxmfFields = {};
+  const wire: WireFields = new Map();
+  if (input === undefined || input === null) return { fields, wire };
+  if (!isRecord(input)) throw new FieldsError('fields must be an object');
+  // Wire order follows the ids, so the same record always packs to the same bytes.
+  if (input.file_attachments !== undefined) {
+    if (!Array.isArray(input.file_attachments)) throw new FieldsError('fields.file_attachments must be a list');
+    const list: LxmfFileAttachment[] = [];
+    const wireList: MsgValue[] = [];
+    input.file_attachments.forEach((entry, i) => {
+      if (!isRecord(entry)) throw new FieldsError(`fields.file_attachments[${i}] must be an object`);
+      const name = text(entry.file_name, `fields.file_attachments[${i}].file_name`);
+      const bytes = base64(entry.file_bytes, `fields.file_attachments[${i}].file_bytes`);
+      list.push({ file_name: name, file_bytes: entry.file_bytes as string });
+      wireList.push([name, bytes]);
+    });
+    fields.file_attachments = list;
+    wire.set(FIELD_FILE_ATTACHMENTS, wireList);
+  }
+  if (input.image !== undefined) {
+    if (!isRecord(input.image)) throw new FieldsError('fields.image must be an object');
+    const type = text(input.image.image_type, 'fields.image.image_type');
+    const bytes = base64(input.image.image_bytes, 'fields.image.image_bytes');
+    fields.image = { image_type: type, image_bytes: input.image.image_bytes as string };
+    wire.set(FIELD_IMAGE, [type, bytes]);
+  }
+  if (input.audio !== undefined) {
+    if (!isRecord(input.audio)) throw new FieldsError('fields.audio must be an object');
+    const mode = input.audio.audio_mode;
+    if (typeof mode !== 'number' || !Number.isInteger(mode) || mode < 0 || mode > 0xff) {
+      throw new FieldsError('fields.audio.audio_mode must be a whole number from 0 to 255');
+    }
+    const bytes = base64(input.audio.audio_bytes, 'fields.audio.audio_bytes');
+    fields.audio = { audio_mode: mode, audio_bytes: input.audio.audio_bytes as string };
+    wire.set(FIELD_AUDIO, [mode, bytes]);
+  }
+  return { fields, wire };
+}
+
+function wireText(v: MsgValue | undefined): string | null {
+  if (typeof v === 'string') return v;
+  if (v instanceof Uint8Array) return Buffer.from(v).toString('utf8');
+  return null;
+}
+
+/**
+ * The client record of received wire fields. Layout slips by other clients (a bare bin image or audio,
+ * as Nomad Network accepts) are read; entries that make no sense are left out, never thrown.
+ */
+export function fieldsFromWire(wire: WireFields): LxmfFields {
+  const fields: LxmfFields = {};
+  const files = wire.get(FIELD_FILE_ATTACHMENTS);
+  if (Array.isArray(files)) {
+    const list: LxmfFileAttachment[] = [];
+    for (const entry of files) {
+      if (!Array.isArray(entry) || entry.length < 2) continue;
+      const name = wireText(entry[0]);
+      const bytes = asBytes(entry[1]);
+      if (name === null || bytes === null) continue;
+      list.push({ file_name: name, file_bytes: bytes.toString('base64') });
+    }
+    fields.file_attachments = list;
+  }
+  const image = wire.get(FIELD_IMAGE);
+  if (Array.isArray(image) && image.length >= 2) {
+    const bytes = asBytes(image[1]);
+    if (bytes) fields.image = { image_type: wireText(image[0]) ?? '', image_bytes: bytes.toString('base64') };
+  } else if (image instanceof Uint8Array) {
+    fields.image = { image_type: '', image_bytes: Buffer.from(image).toString('base64') };
+  }
+  const audio = wire.get(FIELD_AUDIO);
+  if (Array.isArray(audio) && audio.length >= 2) {
+    const mode = asNumber(audio[0]);
+    const bytes = asBytes(audio[1]);
+    if (bytes && mode !== null && Number.isInteger(mode)) fields.audio = { audio_mode: mode, audio_bytes: bytes.toString('base64') };
+  } else if (audio instanceof Uint8Array) {
+    fields.audio = { audio_mode: 0, audio_bytes: Buffer.from(audio).toString('base64') };
+  }
+  return fields;
+}
+
+/** Our icon as FIELD_ICON_APPEARANCE, or null when the icon or a colour is not set. */
+export function iconToWire(icon: { name: string | null; foreground: string | null; background: string | null }): MsgValue | null {
+  if (!icon.name || !icon.foreground || !icon.background) return null;
+  if (!COLOUR_RE.test(icon.foreground) || !COLOUR_RE.test(icon.background)) return null;
+  return [icon.name, Buffer.from(icon.foreground.slice(1), 'hex'), Buffer.from(icon.background.slice(1), 'hex')];
+}
+
+/** A peer's icon from FIELD_ICON_APPEARANCE; colours only as #RRGGBB from exactly 3 bytes. */
+export function iconFromWire(v: MsgValue | undefined): LxmfUserIcon | null {
+  if (!Array.isArray(v) || v.length < 3) return null;
+  const name = wireText(v[0]);
+  const fg = asBytes(v[1]);
+  const bg = asBytes(v[2]);
+  if (!name || name.length > 128 || !/^[a-z0-9-]+$/.test(name) || fg?.length !== 3 || bg?.length !== 3) return null;
+  return { icon_name: name, foreground_colour: `#${fg.toString('hex')}`, background_colour: `#${bg.toString('hex')}` };
+}
+
+export function hasAttachments(fields: LxmfFields): boolean {
+  return fields.image !== undefined || fields.audio !== undefined || (fields.file_attachments?.length ?? 0) > 0;
+}

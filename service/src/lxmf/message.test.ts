@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { singleDestinationHash } from '../mesh/destination/destination-hash';
+import { contentSize, packMessage, unpackMessage, verifyMessage, withStamp } from './message';
+import { encode, F64 } from './umsgpack';
+import { hex, node, receiver, sender, V2 } from './test-vectors';
+
+const v2Fields = () => new Map([[5, [['note.txt', Buffer.from('file contents\n')]]]]);
+const v2 = () => packMessage({
+  destinationHash: V2.destination, sourceHash: V2.source, timestamp: V2.timestamp,
+  title: Buffer.from(V2.title), content: Buffer.from(V2.content), fields: v2Fields(),
+}, sender);
+
+describe('LXMF 1.0.1 vector V1: destination hashes of the fixed identities', () => {
+  it.each([
+    ['sender', sender, 'aca31af0441d81dbec71e82da0b4b5f5', 'fae321c442e3c9bdcd7a3e79d850e03c', '809879e19dd239c50bf8cbf6a6bd4bae'],
+    ['receiver', receiver, '069092a03c194639207219dd05f9c840', 'cf0b2a4a8d2a0b6978b71290da7cc80e', 'c93778efb8969a33cbb33165dea35efb'],
+    ['node', node, '5c242397849e55ee63257b57e6241bb8', 'd7ee8f59e7fd98d8f636a22680da92a0', 'f73c998df5dd314b6ab892f0aec28900'],
+  ])('%s', (_n, id, identityHash, delivery, propagation) => {
+    expect(id.hexHash).toBe(identityHash);
+    expect(singleDestinationHash(id.hash, 'lxmf', 'delivery').toString('hex')).toBe(delivery);
+    expect(singleDestinationHash(id.hash, 'lxmf', 'propagation').toString('hex')).toBe(propagation);
+  });
+});
+
+describe('LXMF 1.0.1 vector V2: pack, hash, sign', () => {
+  it('packs byte for byte', () => {
+    const m = v2();
+    expect(m.hash.toString('hex')).toBe(V2.hash.toString('hex'));
+    expect(m.signature.toString('hex')).toBe(V2.signature.toString('hex'));
+    expect(m.packed.toString('hex')).toBe(V2.packed.toString('hex'));
+    expect(m.packed.length).toBe(169);
+  });
+
+  it('unpacks with the same hash and a valid signature', () => {
+    const u = unpackMessage(V2.packed);
+    expect(u.hash.equals(V2.hash)).toBe(true);
+    expect(verifyMessage(u, sender)).toBe(true);
+    expect(verifyMessage(u, receiver)).toBe(false);
+    expect(u.title.toString()).toBe('Hello');
+    expect(u.content.toString()).toBe(V2.content);
+    expect(u.timestamp).toBe(1700000000.5);
+    expect(u.stamp).toBeNull();
+  });
+
+  it('writes an integral timestamp as float64, never as an int', () => {
+    const m = packMessage({ ...v2(), timestamp: 1700000000 }, sender);
+    expect(m.packed.subarray(96, 106).toString('hex')).toBe('94cb41d954fc40000000');
+  });
+});
+
+describe('LXMF 1.0.1 vector V2b/V5: stamps are outside hash and signature', () => {
+  it.each([
+    ['V2b 5a x 32', Buffer.alloc(32, 0x5a)],
+    ['V5 cost-8 stamp', hex('47309463a75d5abf61b7cb5408e15863b7124fa9c4a6fc1e94aa72a1dc2eccb9')],
+  ])('%s', (_n, stamp) => {
+    const m = withStamp(v2(), stamp);
+    const expected = Buffer.concat([V2.packed.subarray(0, 96), Buffer.from([0x95]), V2.packed.subarray(97), Buffer.from([0xc4, 0x20]), stamp]);
+    expect(m.packed.equals(expected)).toBe(true);
+    const u = unpackMessage(m.packed);
+    expect(u.hash.equals(V2.hash)).toBe(true);
+    expect(u.stamp?.equals(stamp)).toBe(true);
+    expect(verifyMessage(u, sender)).toBe(true);
+  });
+});
+
+describe('receiver re-encoding, as the reference does it', () => {
+  // Sender signs over non-canonical bytes; with a stamp the receiver re-encodes and the signature fails.
+  const signOver = (payload: Buffer, stamp: Buffer | null) => {
+    const hash = Buffer.from(createHash('sha256').update(V2.destination).update(V2.source).update(payload).digest());
+    const signature = sender.sign(Buffer.concat([V2.destination, V2.source, payload, hash]));
+    const transmitted = stamp ? Buffer.concat([Buffer.from([0x95]), payload.subarray(1), encode(stamp)]) : payload;
+    return Buffer.concat([V2.destination, V2.source, signature, transmitted]);
+  };
+  const float32Ts = () => {
+    const ts = Buffer.alloc(5); ts[0] = 0xca; ts.writeFloatBE(1700000000, 1);
+    return Buffer.concat([Buffer.from([0x94]), ts, encode(Buffer.from('t')), encode(Buffer.from('c')), Buffer.from([0x80])]);
+  };
+  const nonMinimalInt = () => Buffer.concat([Buffer.from([0x94, 0xcb]), Buffer.from('41d954fc40000000', 'hex'), encode(Buffer.from('t')), encode(Buffer.from('c')), Buffer.from([0x81, 0xcd, 0x00, 0x05, 0x01])]);
+  it.each([
+    ['float32 timestamp', float32Ts, null, true],
+    ['float32 timestamp with stamp', float32Ts, Buffer.alloc(32, 1), false],
+    ['non-minimal field key', nonMinimalInt, null, true],
+    ['non-minimal field key with stamp', nonMinimalInt, Buffer.alloc(32, 1), false],
+  ] as const)('%s', (_n, payload, stamp, valid) => {
+    const u = unpackMessage(signOver(payload(), stamp));
+    expect(verifyMessage(u, sender)).toBe(valid);
+  });
+
+  it('keeps float field values floats through the re-encode (ticket expiry 1701814400.0)', () => {
+    const fields = new Map<number, import('./umsgpack').MsgValue>([[12, [new F64(1701814400), Buffer.alloc(16, 0x7e)]]]);
+    const m = withStamp(packMessage({ ...v2(), fields }, sender), Buffer.alloc(32, 2));
+    expect(verifyMessage(unpackMessage(m.packed), sender)).toBe(true);
+  });
+});
+
+describe('malformed messages are refused with a format error', () => {
+  it.each([
+    ['too short', Buffer.alloc(50)],
+    ['payload not an array', Buffer.concat([V2.packed.subarray(0, 96), Buffer.from([0x81, 0x01, 0x02])])],
+    ['three elements', Buffer.concat([V2.packed.subarray(0, 96), Buffer.from([0x93, 0x01, 0xc4, 0x00, 0xc4, 0x00])])],
+    ['truncated payload', V2.packed.subarray(0, 120)],
+    ['fields not a map', Buffer.concat([V2.packed.subarray(0, 96), Buffer.from([0x94, 0x01, 0xc4, 0x00, 0xc4, 0x00, 0x01])])],
+  ])('%s', (_n, bytes) => {
+    expect(() => unpackMessage(bytes)).toThrow(/LXMF/);
+  });
+});
+
+describe('content size', () => {
+  it('is the transmitted payload less 16 (V2: 169 - 112 = 57)', () => {
+    expect(contentSize(V2.packed)).toBe(57);
+  });
+});

@@ -1,0 +1,121 @@
+// The LXMF message: packed form dst(16) || src(16) || Ed25519 signature(64) || msgpack payload
+// [timestamp float64, title bin, content bin, fields map] with an optional fifth element, the stamp.
+// Hash and signature cover the four-element payload only (LXMF 1.0.1).
+import { createHash } from 'node:crypto';
+import type { Identity } from '../mesh/identity/identity';
+import { DESTINATION_LENGTH, HEADER_LENGTH, SIGNATURE_LENGTH } from './constants';
+import { LxmfFormatError } from './errors';
+import { decodeArraySpans, encode, F64, asNumber, type MsgValue } from './umsgpack';
+
+/** LXMF fields: integer ids to values as they go on the wire. */
+export type WireFields = Map<number, MsgValue>;
+
+export interface LxmfMessageContent {
+  destinationHash: Buffer;
+  sourceHash: Buffer;
+  /** Seconds since the UNIX epoch, fractional; always encoded as float64. */
+  timestamp: number;
+  title: Buffer;
+  content: Buffer;
+  fields: WireFields;
+}
+
+export interface PackedMessage extends LxmfMessageContent {
+  hash: Buffer;
+  signature: Buffer;
+  stamp: Buffer | null;
+  /** dst || src || signature || transmitted payload. */
+  packed: Buffer;
+}
+
+export function payload4(m: Pick<LxmfMessageContent, 'timestamp' | 'title' | 'content' | 'fields'>): Buffer {
+  return encode([new F64(m.timestamp), m.title, m.content, m.fields]);
+}
+
+export function messageHash(dst: Uint8Array, src: Uint8Array, payload: Uint8Array): Buffer {
+  return createHash('sha256').update(dst).update(src).update(payload).digest();
+}
+
+/** Packs and signs a message; a stamp (32 bytes, or 16 for a ticket stamp) becomes payload element 4. */
+export function packMessage(m: LxmfMessageContent, signer: Identity, stamp: Buffer | null = null): PackedMessage {
+  const p4 = payload4(m);
+  const hash = messageHash(m.destinationHash, m.sourceHash, p4);
+  const signature = signer.sign(Buffer.concat([m.destinationHash, m.sourceHash, p4, hash]));
+  return { ...m, hash, signature, stamp, packed: assemble(m, signature, p4, stamp) };
+}
+
+/** The same signed message with another stamp (the hash and signature do not cover it). */
+export function withStamp(m: PackedMessage, stamp: Buffer | null): PackedMessage {
+  return { ...m, stamp, packed: assemble(m, m.signature, payload4(m), stamp) };
+}
+
+function assemble(m: LxmfMessageContent, signature: Buffer, p4: Buffer, stamp: Buffer | null): Buffer {
+  let payload = p4;
+  if (stamp) {
+    // The four-element array header 0x94 becomes 0x95 and the stamp follows as bin.
+    payload = Buffer.concat([Buffer.from([0x95]), p4.subarray(1), encode(stamp)]);
+  }
+  return Buffer.concat([m.destinationHash, m.sourceHash, signature, payload]);
+}
+
+export interface UnpackedMessage extends PackedMessage {
+  /** The four-element payload the hash was computed over (re-encoded when a stamp was present). */
+  signedPayload: Buffer;
+}
+
+/** Splits and decodes a packed message; the signature is checked separately (verifyMessage). */
+export function unpackMessage(packed: Uint8Array): UnpackedMessage {
+  const buf = Buffer.from(packed);
+  if (buf.length < HEADER_LENGTH + 1) throw new LxmfFormatError(`LXMF message too short: ${buf.length} bytes`);
+  const destinationHash = Buffer.from(buf.subarray(0, DESTINATION_LENGTH));
+  const sourceHash = Buffer.from(buf.subarray(DESTINATION_LENGTH, DESTINATION_LENGTH * 2));
+  const signature = Buffer.from(buf.subarray(DESTINATION_LENGTH * 2, HEADER_LENGTH));
+  const payload = buf.subarray(HEADER_LENGTH);
+  let values: MsgValue[];
+  try {
+    values = decodeArraySpans(payload).values;
+  } catch (err) {
+    throw new LxmfFormatError(`LXMF payload is not a msgpack array: ${(err as Error).message}`);
+  }
+  if (values.length < 4) throw new LxmfFormatError(`LXMF payload has ${values.length} elements, expected 4 or 5`);
+  const [ts, title, content, fields] = values;
+  const timestamp = asNumber(ts);
+  if (timestamp === null) throw new LxmfFormatError('LXMF timestamp is not a number');
+  const titleBytes = textBytes(title, 'title');
+  const contentBytes = textBytes(content, 'content');
+  const wireFields: WireFields = new Map();
+  if (fields instanceof Map) {
+    for (const [k, v] of fields) if (typeof k === 'number') wireFields.set(k, v);
+  } else if (fields !== null) {
+    throw new LxmfFormatError('LXMF fields are not a map');
+  }
+  let stamp: Buffer | null = null;
+  let signedPayload: Buffer = Buffer.from(payload);
+  if (values.length > 4) {
+    stamp = values[4] instanceof Uint8Array ? Buffer.from(values[4]) : null;
+    // The reference re-encodes the first four elements; a non-canonical sender then fails here as there.
+    signedPayload = encode(values.slice(0, 4));
+  }
+  const hash = messageHash(destinationHash, sourceHash, signedPayload);
+  return {
+    destinationHash, sourceHash, signature, timestamp, title: titleBytes, content: contentBytes,
+    fields: wireFields, hash, stamp, packed: buf, signedPayload,
+  };
+}
+
+function textBytes(v: MsgValue, what: string): Buffer {
+  if (v instanceof Uint8Array) return Buffer.from(v);
+  if (typeof v === 'string') return Buffer.from(v, 'utf8');
+  if (v === null) return Buffer.alloc(0);
+  throw new LxmfFormatError(`LXMF ${what} is neither bytes nor text`);
+}
+
+export function verifyMessage(m: UnpackedMessage, source: Identity): boolean {
+  if (m.signature.length !== SIGNATURE_LENGTH) return false;
+  return source.verify(Buffer.concat([m.destinationHash, m.sourceHash, m.signedPayload, m.hash]), m.signature);
+}
+
+/** content_size of the reference: the transmitted payload less 16; drives every size decision. */
+export function contentSize(packed: Buffer): number {
+  return packed.length - HEADER_LENGTH - 16;
+}

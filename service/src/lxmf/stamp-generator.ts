@@ -1,0 +1,88 @@
+// Stamp generation behind one interface: a worker thread in the service (a cost-16 stamp never blocks
+// the event loop), or the same search inline for tests and tools without a built worker file.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { searchStamp, workblock } from './stamps';
+
+export interface StampJob { material: Buffer; rounds: number; cost: number }
+export interface StampResult { stamp: Buffer; value: number }
+
+export interface StampGenerator {
+  /** Resolves null when no stamp was found within the try budget. */
+  generate(job: StampJob): Promise<StampResult | null>;
+  close(): Promise<void>;
+}
+
+/** Upper bound on candidates: 2^cost expected, 32 times that before giving up (never endless). */
+function triesFor(cost: number): number {
+  return Math.min(2 ** Math.min(cost, 40) * 32, Number.MAX_SAFE_INTEGER);
+}
+
+export class InlineStampGenerator implements StampGenerator {
+  async generate(job: StampJob): Promise<StampResult | null> {
+    await new Promise((r) => setImmediate(r));
+    return searchStamp(workblock(job.material, job.rounds), job.cost, triesFor(job.cost));
+  }
+  async close(): Promise<void> {}
+}
+
+interface Reply { id: number; stamp?: Uint8Array | null; value?: number; error?: string }
+
+export class WorkerStampGenerator implements StampGenerator {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: StampResult | null) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly workerFile: string) {}
+
+  private ensure(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(this.workerFile);
+    w.unref();
+    w.on('message', (m: Reply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(new Error(`stamp generation failed: ${m.error}`));
+      else p.resolve(m.stamp ? { stamp: Buffer.from(m.stamp), value: m.value ?? 0 } : null);
+    });
+    w.on('error', (err) => this.failAll(err));
+    w.on('exit', () => {
+      this.worker = null;
+      this.failAll(new Error('stamp worker exited'));
+    });
+    this.worker = w;
+    return w;
+  }
+
+  private failAll(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  generate(job: StampJob): Promise<StampResult | null> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const w = this.ensure();
+      w.ref();
+      const done = () => { if (this.pending.size === 0) w.unref(); };
+      this.pending.set(id, { resolve: (r) => { resolve(r); done(); }, reject: (e) => { reject(e); done(); } });
+      w.postMessage({ id, material: new Uint8Array(job.material), rounds: job.rounds, cost: job.cost, maxTries: triesFor(job.cost) });
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    this.failAll(new Error('stamp generator closed'));
+    if (w) await w.terminate();
+  }
+}
+
+/** The worker when the bundle ships it beside the service (build/exe/lxmf-stamp-worker.mjs), else inline. */
+export function createStampGenerator(moduleUrl: string): StampGenerator {
+  const file = fileURLToPath(new URL('./lxmf-stamp-worker.mjs', moduleUrl));
+  return existsSync(file) ? new WorkerStampGenerator(file) : new InlineStampGenerator();
+}

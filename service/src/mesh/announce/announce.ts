@@ -1,0 +1,106 @@
+// Announces: data = public key (64) ‖ name hash (10) ‖ random hash (10: 5 random ‖ 5-byte unix time)
+// ‖ [ratchet public key (32) when the header's context flag is set] ‖ signature (64) ‖ app data.
+// Signed: destination hash ‖ public key ‖ name hash ‖ random hash ‖ ratchet ‖ app data.
+import { randomBytes } from 'node:crypto';
+import { Identity } from '../identity/identity';
+import { truncatedHash } from '../crypto/hashes';
+import { ed25519PublicKey, ed25519Verify } from '../crypto/keys';
+import { header1, type Packet } from '../packet/packet';
+import { Context, DestinationType, PacketType } from '../packet/packet-constants';
+
+const KEY = 64;
+const NAME = 10;
+const RANDOM = 10;
+const RATCHET = 32;
+const SIG = 64;
+/** Data length of an announce without ratchet and without app data. */
+const BARE_LENGTH = KEY + NAME + RANDOM + SIG;
+
+export interface AnnounceFields {
+  identity: Identity;
+  nameHash: Buffer;
+  destinationHash: Buffer;
+  appData?: Buffer | null;
+  ratchetPublicKey?: Buffer | null;
+  /** Answering a path request. */
+  pathResponse?: boolean;
+  /** Test vectors only: the 10-byte random hash. */
+  randomHash?: Buffer;
+}
+
+export function randomHashNow(nowMs = Date.now()): Buffer {
+  const out = Buffer.alloc(RANDOM);
+  randomBytes(5).copy(out, 0);
+  out.writeUIntBE(Math.floor(nowMs / 1000), 5, 5);
+  return out;
+}
+
+export function makeAnnounce(f: AnnounceFields): Packet {
+  const random = f.randomHash ?? randomHashNow();
+  const ratchet = f.ratchetPublicKey ?? Buffer.alloc(0);
+  const appData = f.appData ?? Buffer.alloc(0);
+  const signature = f.identity.sign(Buffer.concat([f.destinationHash, f.identity.publicKey, f.nameHash, random, ratchet, appData]));
+  return header1({
+    packetType: PacketType.ANNOUNCE,
+    destinationType: DestinationType.SINGLE,
+    destinationHash: f.destinationHash,
+    context: f.pathResponse ? Context.PATH_RESPONSE : Context.NONE,
+    contextFlag: ratchet.length > 0,
+    data: Buffer.concat([f.identity.publicKey, f.nameHash, random, ratchet, signature, appData]),
+  });
+}
+
+export interface ValidAnnounce {
+  destinationHash: Buffer;
+  publicKey: Buffer;
+  identityHash: Buffer;
+  nameHash: Buffer;
+  randomHash: Buffer;
+  /** Seconds since the epoch, from the random hash's last 5 bytes. */
+  emittedAt: number;
+  ratchet: Buffer | null;
+  /** null when the announce carries none (the stack's rule: data length exactly 148). */
+  appData: Buffer | null;
+}
+
+export type AnnounceRejection = 'not-an-announce' | 'too-short' | 'bad-signature' | 'wrong-destination';
+
+/** Checks the signature over the exact bytes and that the destination hash belongs to the announced key. */
+export function validateAnnounce(p: Packet): ValidAnnounce | AnnounceRejection {
+  if (p.packetType !== PacketType.ANNOUNCE || p.destinationType !== DestinationType.SINGLE) return 'not-an-announce';
+  const ratchetLength = p.contextFlag ? RATCHET : 0;
+  const d = p.data;
+  if (d.length < BARE_LENGTH + ratchetLength) return 'too-short';
+  const publicKey = d.subarray(0, KEY);
+  const nameHash = d.subarray(KEY, KEY + NAME);
+  const randomHash = d.subarray(KEY + NAME, KEY + NAME + RANDOM);
+  let at = KEY + NAME + RANDOM;
+  const ratchet = ratchetLength ? d.subarray(at, at + RATCHET) : null;
+  at += ratchetLength;
+  const signature = d.subarray(at, at + SIG);
+  const appData = d.subarray(at + SIG);
+  const signed = Buffer.concat([p.destinationHash, publicKey, nameHash, randomHash, ratchet ?? Buffer.alloc(0), appData]);
+  let ok = false;
+  try {
+    ok = ed25519Verify(ed25519PublicKey(publicKey.subarray(32, 64)), signed, signature);
+  } catch {
+    ok = false;
+  }
+  if (!ok) return 'bad-signature';
+  const identityHash = truncatedHash(publicKey);
+  if (!truncatedHash(nameHash, identityHash).equals(p.destinationHash)) return 'wrong-destination';
+  return {
+    destinationHash: Buffer.from(p.destinationHash),
+    publicKey: Buffer.from(publicKey),
+    identityHash,
+    nameHash: Buffer.from(nameHash),
+    randomHash: Buffer.from(randomHash),
+    emittedAt: randomHash.readUIntBE(5, 5),
+    ratchet: ratchet ? Buffer.from(ratchet) : null,
+    appData: d.length === BARE_LENGTH ? null : Buffer.from(appData),
+  };
+}
+
+export function announcedIdentity(a: ValidAnnounce): Identity {
+  return Identity.fromPublicBytes(a.publicKey);
+}

@@ -1,0 +1,61 @@
+// The stack's token: a modified Fernet without version byte or timestamp.
+// Layout: IV (16) ‖ AES-256-CBC(PKCS#7-padded plaintext) ‖ HMAC-SHA256(key[0:32], IV ‖ ciphertext) (32).
+// Key (64 bytes): bytes 0..31 the HMAC key, bytes 32..63 the AES-256 key. Used for SINGLE packets (after the
+// ephemeral key), inside links and for GROUP destinations.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const TOKEN_KEY_LENGTH = 64;
+export const TOKEN_IV_LENGTH = 16;
+export const TOKEN_HMAC_LENGTH = 32;
+/** IV + HMAC; the PKCS#7 padding (1..16 bytes) comes on top. */
+export const TOKEN_OVERHEAD = TOKEN_IV_LENGTH + TOKEN_HMAC_LENGTH;
+const AES_BLOCK = 16;
+
+/** Size of the token for a plaintext of `length` bytes. */
+export function tokenLength(length: number): number {
+  return TOKEN_OVERHEAD + (Math.floor(length / AES_BLOCK) + 1) * AES_BLOCK;
+}
+
+export class Token {
+  private readonly hmacKey: Buffer;
+  private readonly aesKey: Buffer;
+
+  constructor(key: Uint8Array) {
+    if (key.length !== TOKEN_KEY_LENGTH) {
+      // 32-byte keys select the stack's AES-128 mode, which neither SINGLE packets nor links enable.
+      throw new RangeError(`token key: expected ${TOKEN_KEY_LENGTH} bytes, got ${key.length}`);
+    }
+    this.hmacKey = Buffer.from(key.subarray(0, 32));
+    this.aesKey = Buffer.from(key.subarray(32, 64));
+  }
+
+  /** `iv` is for test vectors only; leave it out to get a random IV. */
+  encrypt(plaintext: Uint8Array, iv: Uint8Array = randomBytes(TOKEN_IV_LENGTH)): Buffer {
+    if (iv.length !== TOKEN_IV_LENGTH) throw new RangeError(`token IV: expected ${TOKEN_IV_LENGTH} bytes, got ${iv.length}`);
+    const cipher = createCipheriv('aes-256-cbc', this.aesKey, iv);
+    const out = Buffer.allocUnsafe(tokenLength(plaintext.length));
+    out.set(iv, 0);
+    let at = TOKEN_IV_LENGTH;
+    at += cipher.update(plaintext).copy(out, at);
+    at += cipher.final().copy(out, at);
+    createHmac('sha256', this.hmacKey).update(out.subarray(0, at)).digest().copy(out, at);
+    return out;
+  }
+
+  /** The plaintext, or null when the token is too short, its HMAC does not match or its padding is broken. */
+  decrypt(token: Uint8Array): Buffer | null {
+    const bodyLength = token.length - TOKEN_HMAC_LENGTH;
+    if (token.length <= TOKEN_HMAC_LENGTH || bodyLength < TOKEN_IV_LENGTH + AES_BLOCK || (bodyLength - TOKEN_IV_LENGTH) % AES_BLOCK !== 0) {
+      return null;
+    }
+    const body = token.subarray(0, bodyLength);
+    const expected = createHmac('sha256', this.hmacKey).update(body).digest();
+    if (!timingSafeEqual(expected, token.subarray(bodyLength))) return null;
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', this.aesKey, body.subarray(0, TOKEN_IV_LENGTH));
+      return Buffer.concat([decipher.update(body.subarray(TOKEN_IV_LENGTH)), decipher.final()]);
+    } catch {
+      return null;
+    }
+  }
+}

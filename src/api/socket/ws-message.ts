@@ -1,0 +1,13 @@
+// The ws_message union: every JSON text frame on /ws, an object with `type` and at most one payload key.
+// Each message family has its own file here; add its types to the unions below.
+import type { PingMessage, ConfigSetMessage, ConfigMessage, AnnouncedMessage } from './config';
+import type { AnnounceMessage } from './announce';
+import type { LxmfSocketMessage } from './lxmf';
+
+/** Frames the client sends. */
+export type ClientWsMessage = PingMessage | ConfigSetMessage;
+
+/** Frames the service pushes. */
+export type ServiceWsMessage = ConfigMessage | AnnouncedMessage | AnnounceMessage | LxmfSocketMessage;
+
+export type WsMessage = ClientWsMessage | ServiceWsMessage;
