@@ -11,6 +11,14 @@ mkdirSync(out, { recursive: true });
 
 const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', sourcemap: true, logLevel: 'warning' };
 await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') });
+// Stamp proof-of-work runs on a worker thread; the service looks for this file beside service.mjs.
+await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') });
+// Link and resource benchmark, run with node build/bench/link-throughput.mjs.
+await build({ ...common, entryPoints: [join(root, 'bench/link-throughput.ts')], outfile: join(root, 'build', 'bench', 'link-throughput.mjs') });
+// Network core benchmarks, run with node build/bench/<name>.mjs.
+for (const name of ['announce-validation', 'transport-routing', 'announce-memory', 'lxmf-stamps', 'lxmf-delivery']) {
+  await build({ ...common, entryPoints: [join(root, `bench/${name}.ts`)], outfile: join(root, 'build', 'bench', `${name}.mjs`) });
+}
 
 const launcher = `#!/bin/sh
 # Launcher of the Wisperal local messaging service.

@@ -10,6 +10,11 @@ import { Router } from './http/router';
 import { SocketHub } from './ws/socket-hub';
 import { routeModules } from './http/routes';
 import type { ServiceComponents } from './components';
+import { loadOrCreateUserIdentity } from './user/user-identity';
+import { createUserComponents } from './user/user-components';
+import { createLxmfRouter } from './lxmf/lxmf-service';
+import { loadOrCreateStackConfig } from './config/stack-config-file';
+import { MeshCore } from './mesh/mesh-core';
 
 export class PortInUseError extends Error {
   constructor(readonly host: string, readonly port: number) {
@@ -49,6 +54,11 @@ export async function startService(options: ServiceOptions, start: StartOptions)
   const log = start.log ?? ((line: string) => console.log(line));
   mkdirSync(options.storageDir, { recursive: true, mode: 0o700 });
   mkdirSync(options.reticulumConfigDir, { recursive: true, mode: 0o700 });
+  // Before anything else: a damaged identity file stops the start with its own message and is left untouched.
+  const identity = loadOrCreateUserIdentity(options.storageDir);
+  // The stack's config file: written with the stack's default when missing; a malformed one stops the start
+  // with the file and line named, and is never overwritten.
+  const stackConfig = loadOrCreateStackConfig(options.reticulumConfigDir).config;
   const databasePath = join(options.storageDir, 'database.db');
   const db = openDatabase(databasePath);
 
@@ -61,11 +71,36 @@ export async function startService(options: ServiceOptions, start: StartOptions)
   });
   const hub = new SocketHub(http, log);
 
+  const onClose = (fn: () => void | Promise<void>) => { closers.push(fn); };
+  /** Shutdown steps, last registered first; one that fails is logged and the rest still run. */
+  const runClosers = async () => {
+    for (const fn of closers.splice(0).reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        log(`Shutdown step failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
   const components: ServiceComponents = {
     options, db, hub, http, router, log,
     paths: { publicDir: start.publicDir, databasePath, storageDir: options.storageDir, reticulumConfigDir: options.reticulumConfigDir },
-    onClose: (fn) => closers.push(fn),
+    onClose,
+    ...createUserComponents({ options, identity, db, hub, log, onClose, announceSender: () => components.mesh }),
   };
+  const mesh = new MeshCore({
+    identity: identity.identity, db, stackConfig, storageDir: options.storageDir, log,
+    ownAppData: () => ({ displayName: components.config.get().display_name || null, stampCost: null }),
+    onAnnounceStored: (a) => components.announces.received({
+      destinationHash: a.destinationHash, aspect: a.aspect, identityHash: a.identityHash, displayName: a.displayName,
+      hops: a.hops, snr: a.snr, appData: a.appData,
+    }),
+  });
+  components.mesh = mesh;
+  components.announces.usePathHops((hash) => mesh.path(Buffer.from(hash, 'hex'))?.hops);
+  mesh.start();
+  onClose(() => mesh.stop());
+  components.lxmf = createLxmfRouter(components);
   for (const register of routeModules) register(components);
 
   const servers: Server[] = [http.server];
@@ -86,6 +121,8 @@ export async function startService(options: ServiceOptions, start: StartOptions)
       await listen(http.server, options.port, options.host);
     }
   } catch (err) {
+    // Timers and interfaces started above must not outlive a start that failed.
+    await runClosers();
     for (const s of servers) s.close();
     db.close();
     throw err;
@@ -98,13 +135,7 @@ export async function startService(options: ServiceOptions, start: StartOptions)
     async close() {
       if (closed) return;
       closed = true;
-      for (const fn of closers.reverse()) {
-        try {
-          await fn();
-        } catch (err) {
-          log(`Shutdown step failed: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
+      await runClosers();
       hub.close();
       await Promise.all(servers.map((s) => new Promise<void>((r) => {
         s.close(() => r());

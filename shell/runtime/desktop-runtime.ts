@@ -4,7 +4,8 @@
 /** A page request through the bridge: its channel and argument; the answer goes back to the page. */
 export type BridgeRequestHandler = (channel: string, argument: unknown) => Promise<unknown>;
 
-export type WindowOpenHandler = (url: string) => 'allow' | 'external';
+/** Decides a page's new-window request before anything of it loads; a denied window never shows a page. */
+export type WindowOpenHandler = (url: string) => 'allow' | 'deny';
 
 export interface AppWindow {
   /** Loads a local file and resolves once its load event has fired. */

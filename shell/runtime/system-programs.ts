@@ -43,7 +43,8 @@ export async function revealInFolder(file: string, platform = process.platform, 
   const shown = await run('dbus-send', [
     '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call',
     '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems',
-    `array:string:${pathToFileURL(target).href}`, 'string:',
+    // dbus-send splits array items on commas, so a comma in the path must stay encoded.
+    `array:string:${pathToFileURL(target).href.replaceAll(',', '%2C')}`, 'string:',
   ]);
   if (shown === 0) return;
   const code = await run('xdg-open', [path.dirname(target)]);

@@ -1,5 +1,9 @@
-// Entry of the call window.
+// Entry of the call window: its own httpClient on the page, the style sheet, then CallPage on #app.
 import './style.css';
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import { httpClient } from './modules/httpClient';
+import CallPage from './components/call/CallPage.vue';
 
-createApp({ render: () => h('div', { class: 'p-4' }, 'Phone') }).mount('#app');
+(window as unknown as { httpClient: typeof httpClient }).httpClient = httpClient;
+
+createApp(CallPage).mount('#app');

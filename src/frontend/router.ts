@@ -1,5 +1,5 @@
 // The web client's routes on hash history: each screen's code loads the first time its route is shown.
-import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteLocationNormalized, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 
 type PageLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -19,18 +19,24 @@ function lazyPage(load: PageLoader): () => Promise<RouteComponent> {
   };
 }
 
+/** The optional hash segment as the page's `destinationHash`, absent (not "") when the location has none. */
+function optionalDestinationHash(route: RouteLocationNormalized): Record<string, string> {
+  const hash = route.params.destinationHash;
+  return typeof hash === 'string' && hash !== '' ? { destinationHash: hash } : {};
+}
+
 // One line per page: a screen's owner points its line at the real page.
-const AboutPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const InterfacesPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const AddInterfacePage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const MessagesPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const NetworkVisualiserPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
+const AboutPage = lazyPage(() => import('./components/about/AboutPage.vue'));
+const InterfacesPage = lazyPage(() => import('./components/interfaces/InterfacesPage.vue'));
+const AddInterfacePage = lazyPage(() => import('./components/interfaces/AddInterfacePage.vue'));
+const MessagesPage = lazyPage(() => import('./components/messages/MessagesPage.vue'));
+const NetworkVisualiserPage = lazyPage(() => import('./components/network-visualiser/NetworkVisualiserPage.vue'));
 const NomadNetworkPage = lazyPage(() => import('./components/nomadnetwork/NomadNetworkPage.vue'));
-const PropagationNodesPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const PingPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const ProfileIconPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const SettingsPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
-const ToolsPage = lazyPage(() => import('./components/PlaceholderPage.vue'));
+const PropagationNodesPage = lazyPage(() => import('./components/propagation-nodes/PropagationNodesPage.vue'));
+const PingPage = lazyPage(() => import('./components/ping/PingPage.vue'));
+const ProfileIconPage = lazyPage(() => import('./components/profile/ProfileIconPage.vue'));
+const SettingsPage = lazyPage(() => import('./components/settings/SettingsPage.vue'));
+const ToolsPage = lazyPage(() => import('./components/tools/ToolsPage.vue'));
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/messages' },
@@ -38,9 +44,9 @@ export const routes: RouteRecordRaw[] = [
   { name: 'interfaces', path: '/interfaces', component: InterfacesPage, meta: { title: 'Interfaces' } },
   { name: 'interfaces.add', path: '/interfaces/add', component: AddInterfacePage, meta: { title: 'Add Interface' } },
   { name: 'interfaces.edit', path: '/interfaces/edit', component: AddInterfacePage, meta: { title: 'Edit Interface' } },
-  { name: 'messages', path: '/messages/:destinationHash?', component: MessagesPage, props: true, meta: { title: 'Messages' } },
+  { name: 'messages', path: '/messages/:destinationHash?', component: MessagesPage, props: optionalDestinationHash, meta: { title: 'Messages' } },
   { name: 'network-visualiser', path: '/network-visualiser', component: NetworkVisualiserPage, meta: { title: 'Network Visualiser' } },
-  { name: 'nomadnetwork', path: '/nomadnetwork/:destinationHash?', component: NomadNetworkPage, props: true, meta: { title: 'Nomad Network' } },
+  { name: 'nomadnetwork', path: '/nomadnetwork/:destinationHash?', component: NomadNetworkPage, props: optionalDestinationHash, meta: { title: 'Nomad Network' } },
   { name: 'propagation-nodes', path: '/propagation-nodes', component: PropagationNodesPage, meta: { title: 'Propagation Nodes' } },
   { name: 'ping', path: '/ping', component: PingPage, meta: { title: 'Ping' } },
   { name: 'profile.icon', path: '/profile/icon', component: ProfileIconPage, meta: { title: 'Profile Icon' } },

@@ -119,7 +119,10 @@ function quoteItem(item: string, inList: boolean): string {
   if (!item.includes('"')) return `"${item}"`;
   if (!item.includes("'")) return `'${item}'`;
   if (inList) throw new RangeError(`a list item cannot hold both quote characters: ${item}`);
-  return `"""${item}"""`;
+  // A triple quote ends at the first run of three, so the value may neither hold that run nor end with its quote.
+  if (!item.includes('"""') && !item.endsWith('"')) return `"""${item}"""`;
+  if (!item.includes("'''") && !item.endsWith("'")) return `'''${item}'''`;
+  throw new RangeError(`a config value cannot be written with these quotes: ${item}`);
 }
 
 export function formatValue(value: ConfigInput): string {

@@ -1,5 +1,6 @@
 // The lxmf_messages table: one row per message of either direction, the record of the client API, and
 // the outbound queue's persistent state (so a restart resumes what was acknowledged).
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../db/database';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import type { LxmfDeliveryMethod, LxmfDeliveryState, LxmfMessage } from '../../../src/api/records/lxmf-message';
@@ -59,6 +60,8 @@ const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'pac
 
 export class MessageStore {
   private readonly stmts;
+  /** UPDATE statements by the set of columns they change (a handful of shapes in practice). */
+  private readonly updates = new Map<string, BetterSqlite3.Statement>();
 
   constructor(private readonly db: Database, private readonly nowIso: () => string) {
     this.stmts = {
@@ -86,10 +89,16 @@ export class MessageStore {
   update(hash: string, change: MessageChange): MessageRow | null {
     const keys = CHANGE_COLUMNS.filter((k) => k in change);
     if (keys.length === 0) return this.get(hash);
-    // Column names come from the fixed list above; values are bound.
-    const sql = `UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash`;
-    this.db.prepare(sql).run({ ...change, updated_at: this.nowIso(), hash });
-    return this.get(hash);
+    const key = keys.join(',');
+    let stmt = this.updates.get(key);
+    if (!stmt) {
+      // Column names come from the fixed list above; values are bound.
+      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash RETURNING *`);
+      this.updates.set(key, stmt);
+    }
+    const params: Record<string, unknown> = { updated_at: this.nowIso(), hash };
+    for (const k of keys) params[k] = change[k];
+    return (stmt.get(params) as MessageRow | undefined) ?? null;
   }
 
   delete(hash: string): boolean {

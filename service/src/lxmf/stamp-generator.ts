@@ -20,8 +20,11 @@ function triesFor(cost: number): number {
 }
 
 export class InlineStampGenerator implements StampGenerator {
+  /** `yieldFirst` false: no event-loop turn before the search (tests on fake timers). */
+  constructor(private readonly yieldFirst = true) {}
+
   async generate(job: StampJob): Promise<StampResult | null> {
-    await new Promise((r) => setImmediate(r));
+    if (this.yieldFirst) await new Promise((r) => setImmediate(r));
     return searchStamp(workblock(job.material, job.rounds), job.cost, triesFor(job.cost));
   }
   async close(): Promise<void> {}

@@ -77,3 +77,26 @@ describe('stamp search', () => {
     expect(searchStamp(workblock(V2.hash, 2), 200, 500)).toBeNull();
   });
 });
+
+describe('stamp worker thread', () => {
+  it('finds a valid stamp off the event loop, and the loop keeps turning meanwhile', async () => {
+    const { buildSync } = await import('esbuild');
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { WorkerStampGenerator } = await import('./stamp-generator');
+    const out = join(mkdtempSync(join(tmpdir(), 'stamp-worker-')), 'lxmf-stamp-worker.mjs');
+    buildSync({ entryPoints: [new URL('./stamp-worker.ts', import.meta.url).pathname], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
+    const gen = new WorkerStampGenerator(out);
+    let ticks = 0;
+    const t = setInterval(() => ticks++, 1);
+    try {
+      const r = await gen.generate({ material: V2.hash, rounds: MESSAGE_STAMP_ROUNDS, cost: 8 });
+      expect(new StampChecker(workblock(V2.hash, MESSAGE_STAMP_ROUNDS)).isValid(r!.stamp, 8)).toBe(true);
+      expect(ticks).toBeGreaterThan(0);
+    } finally {
+      clearInterval(t);
+      await gen.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // Socket push "announce": a destination's announce was received and stored.
 import type { Announce } from '../records/announce';
 
-export interface AnnounceMessage {
+export type AnnounceMessage = {
   type: 'announce';
   announce: Announce;
-}
+};

@@ -3,11 +3,12 @@
 import type { PingMessage, ConfigSetMessage, ConfigMessage, AnnouncedMessage } from './config';
 import type { AnnounceMessage } from './announce';
 import type { LxmfSocketMessage } from './lxmf';
+import type { IncomingAudioCallMessage } from './audio-call';
 
 /** Frames the client sends. */
 export type ClientWsMessage = PingMessage | ConfigSetMessage;
 
 /** Frames the service pushes. */
-export type ServiceWsMessage = ConfigMessage | AnnouncedMessage | AnnounceMessage | LxmfSocketMessage;
+export type ServiceWsMessage = ConfigMessage | AnnouncedMessage | AnnounceMessage | LxmfSocketMessage | IncomingAudioCallMessage;
 
 export type WsMessage = ClientWsMessage | ServiceWsMessage;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { Identity } from '../identity/identity';
 import { truncatedHash } from '../crypto/hashes';
-import { ed25519PublicKey, ed25519Verify } from '../crypto/keys';
+import { verifyEd25519, verifyEd25519Async } from '../crypto/ed25519-verifier';
 import { header1, type Packet } from '../packet/packet';
 import { Context, DestinationType, PacketType } from '../packet/packet-constants';
 
@@ -65,8 +65,18 @@ export interface ValidAnnounce {
 
 export type AnnounceRejection = 'not-an-announce' | 'too-short' | 'bad-signature' | 'wrong-destination';
 
-/** Checks the signature over the exact bytes and that the destination hash belongs to the announced key. */
-export function validateAnnounce(p: Packet): ValidAnnounce | AnnounceRejection {
+interface SplitAnnounce {
+  publicKey: Buffer;
+  nameHash: Buffer;
+  randomHash: Buffer;
+  ratchet: Buffer | null;
+  signature: Buffer;
+  appData: Buffer;
+  signed: Buffer;
+  bare: boolean;
+}
+
+function split(p: Packet): SplitAnnounce | AnnounceRejection {
   if (p.packetType !== PacketType.ANNOUNCE || p.destinationType !== DestinationType.SINGLE) return 'not-an-announce';
   const ratchetLength = p.contextFlag ? RATCHET : 0;
   const d = p.data;
@@ -79,26 +89,39 @@ export function validateAnnounce(p: Packet): ValidAnnounce | AnnounceRejection {
   at += ratchetLength;
   const signature = d.subarray(at, at + SIG);
   const appData = d.subarray(at + SIG);
-  const signed = Buffer.concat([p.destinationHash, publicKey, nameHash, randomHash, ratchet ?? Buffer.alloc(0), appData]);
-  let ok = false;
-  try {
-    ok = ed25519Verify(ed25519PublicKey(publicKey.subarray(32, 64)), signed, signature);
-  } catch {
-    ok = false;
-  }
-  if (!ok) return 'bad-signature';
-  const identityHash = truncatedHash(publicKey);
-  if (!truncatedHash(nameHash, identityHash).equals(p.destinationHash)) return 'wrong-destination';
+  // The signed bytes are the data without the signature, with the destination hash in front.
+  const signed = Buffer.concat([p.destinationHash, d.subarray(0, at), appData]);
+  return { publicKey, nameHash, randomHash, ratchet, signature, appData, signed, bare: d.length === BARE_LENGTH };
+}
+
+function finish(p: Packet, s: SplitAnnounce, signatureOk: boolean): ValidAnnounce | AnnounceRejection {
+  if (!signatureOk) return 'bad-signature';
+  const identityHash = truncatedHash(s.publicKey);
+  if (!truncatedHash(s.nameHash, identityHash).equals(p.destinationHash)) return 'wrong-destination';
   return {
     destinationHash: Buffer.from(p.destinationHash),
-    publicKey: Buffer.from(publicKey),
+    publicKey: Buffer.from(s.publicKey),
     identityHash,
-    nameHash: Buffer.from(nameHash),
-    randomHash: Buffer.from(randomHash),
-    emittedAt: randomHash.readUIntBE(5, 5),
-    ratchet: ratchet ? Buffer.from(ratchet) : null,
-    appData: d.length === BARE_LENGTH ? null : Buffer.from(appData),
+    nameHash: Buffer.from(s.nameHash),
+    randomHash: Buffer.from(s.randomHash),
+    emittedAt: s.randomHash.readUIntBE(5, 5),
+    ratchet: s.ratchet ? Buffer.from(s.ratchet) : null,
+    appData: s.bare ? null : Buffer.from(s.appData),
   };
+}
+
+/** Checks the signature over the exact bytes and that the destination hash belongs to the announced key. */
+export function validateAnnounce(p: Packet): ValidAnnounce | AnnounceRejection {
+  const s = split(p);
+  if (typeof s === 'string') return s;
+  return finish(p, s, verifyEd25519(s.publicKey.subarray(32, 64), s.signed, s.signature));
+}
+
+/** The same check with the signature verified on the thread pool. */
+export async function validateAnnounceAsync(p: Packet): Promise<ValidAnnounce | AnnounceRejection> {
+  const s = split(p);
+  if (typeof s === 'string') return s;
+  return finish(p, s, await verifyEd25519Async(s.publicKey.subarray(32, 64), s.signed, s.signature));
 }
 
 export function announcedIdentity(a: ValidAnnounce): Identity {

@@ -1,10 +1,10 @@
-// Raw 32-byte X25519 and Ed25519 keys on node:crypto KeyObjects (DER wrapping per RFC 8410).
+// Raw 32-byte X25519 and Ed25519 keys on node:crypto KeyObjects (DER wrapping per RFC 8410 for private keys,
+// JWK (RFC 8037) for public keys and exports: node's DER codec costs ~180 µs per key, JWK ~3-20 µs, and links and
+// announces convert keys on every handshake).
 import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, sign, verify, KeyObject } from 'node:crypto';
 
 const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
-const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
-const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 function expect32(bytes: Uint8Array, what: string): Buffer {
   if (bytes.length !== 32) throw new RangeError(`${what}: expected 32 bytes, got ${bytes.length}`);
@@ -16,7 +16,7 @@ export function x25519PrivateKey(raw: Uint8Array): KeyObject {
 }
 
 export function x25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([X25519_SPKI_PREFIX, expect32(raw, 'X25519 public key')]), format: 'der', type: 'spki' });
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: expect32(raw, 'X25519 public key').toString('base64url') }, format: 'jwk' });
 }
 
 export function ed25519PrivateKey(seed: Uint8Array): KeyObject {
@@ -24,18 +24,17 @@ export function ed25519PrivateKey(seed: Uint8Array): KeyObject {
 }
 
 export function ed25519PublicKey(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, expect32(raw, 'Ed25519 public key')]), format: 'der', type: 'spki' });
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: expect32(raw, 'Ed25519 public key').toString('base64url') }, format: 'jwk' });
 }
 
 /** The raw 32 bytes of a public key (X25519 or Ed25519). */
 export function rawPublicKey(key: KeyObject): Buffer {
-  const pub = key.type === 'private' ? createPublicKey(key) : key;
-  return pub.export({ format: 'der', type: 'spki' }).subarray(12);
+  return Buffer.from(key.export({ format: 'jwk' }).x as string, 'base64url');
 }
 
 /** The raw 32 bytes of a private key (X25519 scalar as stored, or Ed25519 seed). */
 export function rawPrivateKey(key: KeyObject): Buffer {
-  return key.export({ format: 'der', type: 'pkcs8' }).subarray(16);
+  return Buffer.from(key.export({ format: 'jwk' }).d as string, 'base64url');
 }
 
 export function generateX25519(): KeyObject {

@@ -23,8 +23,11 @@ export class Ifac {
   }
 
   /** What the stack shows as the interface's IFAC signature (hex). */
+  private signature: string | null = null;
+
   signatureText(): string {
-    return this.identity.sign(sha256(this.key)).toString('hex');
+    this.signature ??= this.identity.sign(sha256(this.key)).toString('hex');
+    return this.signature;
   }
 
   apply(raw: Buffer): Buffer {

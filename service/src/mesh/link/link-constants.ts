@@ -56,3 +56,5 @@ export const MAX_PACKET_RECEIPTS = 1024;
 /** Links waiting for their RTT packet per destination; beyond this new requests are refused. A peer could otherwise
  * hold 6 minutes of state per forged request. */
 export const MAX_PENDING_INBOUND_LINKS = 128;
+/** Default cap on one incoming request's packed size; the service's own HTTP limit, so nothing larger is useful. */
+export const MAX_REQUEST_SIZE = 64 * 1024 * 1024;

@@ -1,0 +1,52 @@
+// Memory of an instance holding 100 000 announces: a raw TCP peer sends announces of 100 000 distinct
+// lxmf.delivery destinations; the instance's resident set is read from /proc before and after.
+// Run: npm run build:service && node build/bench/announce-memory.mjs
+import { Identity } from '../service/src/mesh/identity/identity';
+import { makeAnnounce } from '../service/src/mesh/announce/announce';
+import { lxmfDeliveryAppData } from '../service/src/mesh/announce/announce-app-data';
+import { packPacket } from '../service/src/mesh/packet/packet';
+import { nameHash, singleDestinationHash } from '../service/src/mesh/destination/destination-hash';
+import { startBenchInstance, rawPeer, freePort } from './bench-instance';
+
+const COUNT = 100_000;
+const MB = 1024 * 1024;
+
+const lxmfName = nameHash('lxmf', 'delivery');
+const packets: Buffer[] = [];
+for (let i = 0; i < COUNT; i++) {
+  const id = Identity.generate();
+  packets.push(packPacket(makeAnnounce({
+    identity: id, nameHash: lxmfName, destinationHash: singleDestinationHash(id.hash, 'lxmf', 'delivery'),
+    appData: lxmfDeliveryAppData(`Peer number ${i}`, null),
+  })));
+}
+
+const tcpPort = await freePort();
+const node = await startBenchInstance({ transport: false, tcpPort });
+try {
+  await new Promise((r) => setTimeout(r, 2000));
+  const before = node.rssBytes();
+  const peer = await rawPeer(tcpPort);
+  const t0 = performance.now();
+  let bytes = 0;
+  for (const p of packets) {
+    await peer.send(p);
+    bytes += p.length;
+  }
+  type Stats = { interface_stats: { interfaces: { parent_interface_name: string | null; rxb: number }[] } };
+  for (;;) {
+    const s = await node.api<Stats>('/api/v1/interface-stats');
+    const rx = s.interface_stats.interfaces.filter((i) => i.parent_interface_name !== null).reduce((n, i) => n + i.rxb, 0);
+    if (rx >= bytes) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  const ingestSeconds = (performance.now() - t0) / 1000;
+  await new Promise((r) => setTimeout(r, 3000));
+  const after = node.rssBytes();
+  const table = await node.api<{ path_table: unknown[] }>('/api/v1/path-table');
+  console.log(`memory of an instance holding ${table.path_table.length} announces: ${(after / MB).toFixed(1)} MB resident (${((after - before) / MB).toFixed(1)} MB above the idle ${(before / MB).toFixed(1)} MB, ${Math.round((after - before) / table.path_table.length)} bytes per announce)`);
+  console.log(`  ingested in ${ingestSeconds.toFixed(1)} s (${Math.round(COUNT / ingestSeconds)} announces/s, validated and stored)`);
+  peer.close();
+} finally {
+  await node.stop();
+}

@@ -1,0 +1,111 @@
+// Link establishment time and resource throughput over loopback TCP, sender and receiver in two processes (as
+// the reference figures were measured). Run: npm run build:service && node build/bench/link-throughput.mjs
+// Spans: establishment = request made -> initiator "established"; resource = advertisement -> the sender's
+// "concluded" (proof of the last segment); receiver memory = peak RSS growth of the receiving process.
+import { randomBytes } from 'node:crypto';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startLoopbackNode, freeLoopbackPort } from '../service/src/mesh/link/testing/loopback-node';
+import type { Link } from '../service/src/mesh/link/link';
+
+const ESTABLISH_RUNS = 300;
+const RESOURCE_RUNS = 3;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function textOf(size: number): Buffer {
+  const words = 'mesh node link packet announce resource window segment proof path interface transport message'.split(' ');
+  const parts: string[] = [];
+  let n = 0;
+  let seed = 7;
+  while (n < size) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const w = words[seed % words.length];
+    parts.push(w);
+    n += w.length + 1;
+  }
+  return Buffer.from(parts.join(' ')).subarray(0, size);
+}
+
+type ServerMessage = { type: 'ready'; hash: string } | { type: 'peak'; bytes: number };
+
+/** The receiving side: hosts a destination, accepts every resource, samples its RSS while one arrives. */
+async function serve(port: number): Promise<void> {
+  const server = await startLoopbackNode({ listenPort: port });
+  let base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+  sampler.unref();
+  const node = server.host(['nomadnetwork', 'node'], {
+    onLink: (l: Link) => {
+      l.acceptResources('all');
+      l.on('resource', (r) => {
+        r.done.then(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+          process.send?.({ type: 'peak', bytes: peak - base } satisfies ServerMessage);
+          global.gc?.();
+          base = process.memoryUsage().rss;
+          peak = base;
+        }, () => {});
+      });
+    },
+  });
+  process.send?.({ type: 'ready', hash: node.hash.toString('hex') } satisfies ServerMessage);
+  process.on('disconnect', () => { void server.stop().then(() => process.exit(0)); });
+}
+
+async function measure(): Promise<void> {
+  const port = await freeLoopbackPort();
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', String(port)], { execArgv: ['--expose-gc', ...(process.env.BENCH_PROFILE ? ['--cpu-prof'] : [])] });
+  const peaks: number[] = [];
+  const hash = await new Promise<string>((resolve) => child.on('message', (m: ServerMessage) => {
+    if (m.type === 'ready') resolve(m.hash);
+    else peaks.push(m.bytes);
+  }));
+  const destinationHash = Buffer.from(hash, 'hex');
+  const client = await startLoopbackNode({ connectPort: port });
+  const identity = await client.learn(destinationHash);
+
+  for (let i = 0; i < 30; i++) { const l = client.links.open({ destinationHash, identity }); await l.established; l.close(); }
+  const times: number[] = [];
+  for (let i = 0; i < ESTABLISH_RUNS; i++) {
+    const t0 = performance.now();
+    const l = client.links.open({ destinationHash, identity });
+    await l.established;
+    times.push(performance.now() - t0);
+    l.close();
+  }
+  console.log(`link establishment: median ${median(times).toFixed(3)} ms (min ${Math.min(...times).toFixed(3)} ms) over ${ESTABLISH_RUNS} links`);
+
+  const cases: Array<[string, () => Buffer, boolean]> = [
+    ['1 MB random, no compression', () => randomBytes(1024 * 1024), false],
+    ['10 MB random, no compression', () => randomBytes(10 * 1024 * 1024), false],
+    ['10 MB random (compression allowed)', () => randomBytes(10 * 1024 * 1024), true],
+    ['10 MB text (compression allowed)', () => textOf(10 * 1024 * 1024), true],
+  ];
+  for (const [name, make, compress] of cases) {
+    const rates: number[] = [];
+    peaks.length = 0;
+    for (let run = 0; run < RESOURCE_RUNS; run++) {
+      const link = client.links.open({ destinationHash, identity }); // every transfer starts cold
+      await link.established;
+      const data = make();
+      const t0 = performance.now();
+      await link.sendResource(data, { compress }).done;
+      rates.push(data.length / 1e6 / ((performance.now() - t0) / 1000));
+      link.close();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const mem = peaks.length ? `, receiver peak RSS growth median ${(median(peaks) / 1e6).toFixed(1)} MB` : '';
+    console.log(`resource ${name}: median ${median(rates).toFixed(1)} MB/s (runs ${rates.map((r) => r.toFixed(1)).join(', ')})${mem}`);
+  }
+  await client.stop();
+  child.disconnect();
+}
+
+const at = process.argv.indexOf('--serve');
+if (at >= 0) void serve(Number(process.argv[at + 1]));
+else measure().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

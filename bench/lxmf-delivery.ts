@@ -1,0 +1,104 @@
+// LXMF through our router between two service instances over loopback TCP: 200 small messages to one
+// peer (direct on one link when the link layer is attached, else opportunistic), from the first send to
+// the last "delivered"; and one 1 MB attachment, direct, from send to "delivered".
+// Run: npm run build:service && node build/bench/lxmf-delivery.mjs
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { freePort } from './bench-instance';
+
+const MESSAGES = 200;
+
+interface Instance { port: number; base: string; child: ChildProcess; api<T = any>(path: string, init?: RequestInit): Promise<T> }
+
+async function start(iface: string): Promise<Instance> {
+  const base = mkdtempSync(join(tmpdir(), 'wisperal-bench-lxmf-'));
+  const configDir = join(base, 'reticulum');
+  mkdirSync(configDir);
+  writeFileSync(join(configDir, 'config'), ['[reticulum]', '  enable_transport = No', '  share_instance = No', '[logging]', '  loglevel = 2', '[interfaces]', iface, ''].join('\n'));
+  const port = await freePort();
+  const child = spawn(join(process.cwd(), 'build', 'exe', 'ReticulumWisperal'), ['--headless', '--port', String(port), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', configDir], { stdio: 'ignore' });
+  const url = `http://localhost:${port}`;
+  const api = async (path: string, init?: RequestInit) => {
+    const r = await fetch(url + path, { ...init, headers: { 'Content-Type': 'application/json' } });
+    return r.json();
+  };
+  for (;;) {
+    try {
+      await api('/api/v1/status');
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return { port, base, child, api };
+}
+
+async function until(fn: () => Promise<boolean>, ms = 30000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const tcp = await freePort();
+const a = await start(`  [[A]]\n    type = TCPServerInterface\n    enabled = yes\n    listen_ip = 127.0.0.1\n    listen_port = ${tcp}`);
+const b = await start(`  [[B]]\n    type = TCPClientInterface\n    enabled = yes\n    target_host = 127.0.0.1\n    target_port = ${tcp}`);
+try {
+  const bAddr = (await b.api('/api/v1/config')).config.lxmf_address_hash as string;
+  const aAddr = (await a.api('/api/v1/config')).config.lxmf_address_hash as string;
+  await until(async () => {
+    await a.api('/api/v1/announce');
+    await b.api('/api/v1/announce');
+    const x = await a.api(`/api/v1/announces?destination_hash=${bAddr}&limit=1`);
+    const y = await b.api(`/api/v1/announces?destination_hash=${aAddr}&limit=1`);
+    return x.announces.length > 0 && y.announces.length > 0;
+  });
+  const ws = new WebSocket(`ws://localhost:${a.port}/ws`, { headers: { Origin: `http://localhost:${a.port}` } });
+  await new Promise((r) => ws.once('open', r));
+  const delivered = new Map<string, number>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'delivered') delivered.set(m.lxmf_message.hash, performance.now());
+  });
+  const send = async (content: string, method: string, fields: unknown = {}) =>
+    (await a.api('/api/v1/lxmf-messages/send', { method: 'POST', body: JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: bAddr, content, fields } }) })).lxmf_message.hash as string;
+
+  // Warm the link (or path) with one message first, as a conversation would have.
+  let method = 'direct';
+  const warm = await send('warm-up', method);
+  try {
+    await until(async () => delivered.has(warm), 15000);
+  } catch {
+    method = 'opportunistic';
+    const w2 = await send('warm-up', method);
+    await until(async () => delivered.has(w2), 30000);
+  }
+  const t0 = performance.now();
+  // Sent as fast as the API takes them (requests in flight together), so the router, not HTTP, is timed.
+  const hashes = await Promise.all(Array.from({ length: MESSAGES }, (_, i) => send(`message ${i}`, method)));
+  const accepted = performance.now();
+  await until(async () => hashes.every((h) => delivered.has(h)), 120000);
+  const last = Math.max(...hashes.map((h) => delivered.get(h)!));
+  const secs = (last - t0) / 1000;
+  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the API had accepted all)`);
+
+  if (method === 'direct') {
+    const file = { file_name: 'one-mb.bin', file_bytes: Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => (i * 31) & 0xff)).toString('base64') };
+    const t1 = performance.now();
+    const h = await send('1 MB', 'direct', { file_attachments: [file] });
+    await until(async () => delivered.has(h), 60000);
+    console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered"`);
+  } else {
+    console.log('LXMF 1 MB attachment: skipped (direct delivery needs the link layer attached to the network core)');
+  }
+  ws.close();
+} finally {
+  for (const i of [b, a]) {
+    i.child.kill('SIGTERM');
+    rmSync(i.base, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,31 @@
+// GET /api/v1/announces (stored announces, newest first, optional aspect / destination_hash / limit) and
+// GET /api/v1/announce (announce our own destinations now).
+import type { ServiceComponents } from '../../components';
+import type { AnnouncesReply } from '../../../../src/api/records/announce';
+import { MAX_STORED_ANNOUNCES } from '../../db/announces';
+import { HttpError, badRequest } from '../errors';
+import { isHash } from '../params';
+
+export function registerAnnounceRoutes(c: ServiceComponents): void {
+  c.router.get('/api/v1/announces', (ctx): AnnouncesReply => {
+    const aspect = ctx.query.get('aspect') || null;
+    const hash = ctx.query.get('destination_hash') || null;
+    if (hash !== null && !isHash(hash)) throw badRequest('Invalid destination_hash: expected 32 hexadecimal characters');
+    const rawLimit = ctx.query.get('limit');
+    let limit: number | null = null;
+    if (rawLimit !== null && rawLimit !== '') {
+      if (!/^\d+$/.test(rawLimit)) throw badRequest('Invalid limit: expected a whole number of 0 or more');
+      limit = Math.min(Number(rawLimit), MAX_STORED_ANNOUNCES);
+    }
+    return { announces: c.announces.list({ aspect, destinationHash: hash?.toLowerCase() ?? null, limit }) };
+  });
+
+  c.router.get('/api/v1/announce', async () => {
+    try {
+      await c.announcer.announceNow();
+    } catch (err) {
+      throw new HttpError(503, `Could not announce: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return { message: 'Announced' };
+  });
+}

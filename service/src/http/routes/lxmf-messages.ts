@@ -1,0 +1,93 @@
+// LXMF messages and conversations: the conversation list and read marks, conversation pages, send,
+// cancel and delete (GET/POST/DELETE under /api/v1/lxmf/ and /api/v1/lxmf-messages/).
+import type { ServiceComponents } from '../../components';
+import type { LxmfMessage } from '../../../../src/api/records/lxmf-message';
+import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod } from '../../../../src/api/records/lxmf-message';
+import { LxmfRequestError } from '../../lxmf/errors';
+import { toRecord } from '../../lxmf/message-store';
+import type { LxmfRouter } from '../../lxmf/router';
+import { HttpError, badRequest } from '../errors';
+import { hashParam, intQuery, isHash } from '../params';
+import type { RequestContext } from '../router';
+
+/** LXMF message hashes are full SHA-256 digests: 64 hexadecimal characters. */
+function messageHashParam(ctx: RequestContext): string {
+  const value = ctx.params.hash;
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) throw badRequest('Invalid message hash: expected 64 hexadecimal characters');
+  return value.toLowerCase();
+}
+
+export function lxmfRouter(c: ServiceComponents): LxmfRouter {
+  if (!c.lxmf) throw new HttpError(503, 'The LXMF router is not running');
+  return c.lxmf;
+}
+
+/** Runs a router call, turning its refusals into HTTP errors. */
+export function viaRouter<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof LxmfRequestError) throw new HttpError(err.status, err.message);
+    throw err;
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function registerLxmfMessageRoutes(c: ServiceComponents): void {
+  c.router.get('/api/v1/lxmf/conversations', () => ({ conversations: lxmfRouter(c).conversations.list() }));
+
+  // A GET that changes state, as the client calls it; it only ever marks read.
+  c.router.get('/api/v1/lxmf/conversations/:hash/mark-as-read', (ctx) => {
+    lxmfRouter(c).conversations.markRead(hashParam(ctx));
+    return { message: 'Conversation marked as read' };
+  });
+
+  c.router.get('/api/v1/lxmf-messages/conversation/:hash', (ctx): { lxmf_messages: LxmfMessage[] } => {
+    const peer = hashParam(ctx);
+    const count = intQuery(ctx, 'count', 30, 1, 1000);
+    const order = ctx.query.get('order') ?? 'desc';
+    if (order !== 'asc' && order !== 'desc') throw badRequest('Invalid order: expected "asc" or "desc"');
+    const afterId = ctx.query.get('after_id');
+    if (afterId !== null && afterId !== '' && !/^\d+$/.test(afterId)) throw badRequest('Invalid after_id: expected a message id');
+    const rows = lxmfRouter(c).messages.page(peer, count, order, afterId ? Number(afterId) : null);
+    return { lxmf_messages: rows.map(toRecord) };
+  });
+
+  c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
+    const body = await ctx.json();
+    if (!isRecord(body) || !isRecord(body.lxmf_message)) throw badRequest('Expected {"lxmf_message": {...}}');
+    const m = body.lxmf_message;
+    const destination = m.destination_hash;
+    if (!isHash(destination)) throw badRequest('Invalid destination_hash: expected 32 hexadecimal characters');
+    const content = m.content;
+    if (typeof content !== 'string') throw badRequest('content must be text');
+    if (m.title !== undefined && typeof m.title !== 'string') throw badRequest('title must be text');
+    const method = body.delivery_method ?? null;
+    if (method !== null && !(LXMF_DELIVERY_METHODS as readonly unknown[]).includes(method)) {
+      throw badRequest(`Invalid delivery_method: expected one of ${LXMF_DELIVERY_METHODS.join(', ')} or null`);
+    }
+    const record = viaRouter(() => lxmfRouter(c).send({
+      destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
+      fields: m.fields, method: method as LxmfDeliveryMethod | null,
+    }));
+    return { lxmf_message: record };
+  });
+
+  c.router.post('/api/v1/lxmf-messages/:hash/cancel', (ctx) => {
+    const hash = messageHashParam(ctx);
+    return { lxmf_message: viaRouter(() => lxmfRouter(c).cancel(hash)) };
+  });
+
+  c.router.delete('/api/v1/lxmf-messages/:hash', (ctx) => {
+    if (!lxmfRouter(c).delete(messageHashParam(ctx))) throw new HttpError(404, 'Message not found');
+    return { message: 'Message deleted' };
+  });
+
+  c.router.delete('/api/v1/lxmf-messages/conversation/:hash', (ctx) => {
+    const count = lxmfRouter(c).deleteConversation(hashParam(ctx));
+    return { message: `Deleted ${count} messages` };
+  });
+}

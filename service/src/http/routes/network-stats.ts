@@ -1,0 +1,8 @@
+// GET /api/v1/interface-stats (the running interfaces and their counters) and GET /api/v1/path-table.
+import type { ServiceComponents } from '../../components';
+import { meshOf } from './destination-paths';
+
+export function registerNetworkStatsRoutes(c: ServiceComponents): void {
+  c.router.get('/api/v1/interface-stats', () => ({ interface_stats: meshOf(c).interfaceStats() }));
+  c.router.get('/api/v1/path-table', () => ({ path_table: meshOf(c).pathTable() }));
+}

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryNetwork } from './memory-transport';
+import { makePeer, statesOf, type TestPeer } from './router-fixture';
+import { MAX_DELIVERY_ATTEMPTS } from './constants';
+
+let net: MemoryNetwork;
+let a: TestPeer;
+let b: TestPeer;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
+  net = new MemoryNetwork();
+  a = makePeer(net, { config: { display_name: 'Alice' } });
+  b = makePeer(net, { config: { display_name: 'Bob' } });
+});
+
+afterEach(async () => {
+  await a.router.close();
+  await b.router.close();
+  vi.useRealTimers();
+});
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const send = (from: TestPeer, to: TestPeer, method: 'direct' | 'opportunistic' | 'propagated' | null, content = 'hello', fields: unknown = {}) =>
+  from.router.send({ destinationHash: to.address, content, fields, method });
+const received = (p: TestPeer) => p.pushes.filter((m) => m.type === 'lxmf.delivery').map((m) => (m as { lxmf_message: { content: string } }).lxmf_message);
+
+function announceBoth() {
+  a.router.announce();
+  b.router.announce();
+}
+
+describe('delivery methods', () => {
+  it('opportunistic: one packet, "sent" then "delivered" on the proof', async () => {
+    announceBoth();
+    const m = send(a, b, 'opportunistic');
+    expect(m.state).toBe('outbound');
+    expect(m.source_hash).toBe(a.address);
+    await run(100);
+    expect(statesOf(a, m.hash)).toEqual(['outbound', 'sent', 'delivered']);
+    const got = received(b);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ content: 'hello', source_hash: a.address, destination_hash: b.address, method: 'opportunistic', state: 'delivered', rssi: -60 });
+    expect(a.router.messages.get(m.hash)).toMatchObject({ state: 'delivered', progress: 100, method: 'opportunistic', delivery_attempts: 1 });
+  });
+
+  it('opportunistic that does not fit one packet goes direct', () => {
+    announceBoth();
+    expect(send(a, b, 'opportunistic', 'x'.repeat(400)).method).toBe('direct');
+  });
+
+  it('direct: a link packet, progress through "sending" to "delivered", the link reused', async () => {
+    announceBoth();
+    const m1 = send(a, b, 'direct');
+    await run(200);
+    const m2 = send(a, b, 'direct', 'second');
+    await run(200);
+    expect(statesOf(a, m1.hash)).toEqual(['outbound', 'sending', 'delivered']);
+    expect(a.router.messages.get(m2.hash)?.state).toBe('delivered');
+    expect(received(b).map((r) => r.content)).toEqual(['hello', 'second']);
+    expect(a.router.messages.get(m1.hash)?.delivery_attempts).toBe(1);
+    expect(a.router.messages.get(m2.hash)?.delivery_attempts).toBe(0);
+  });
+
+  it('direct: a large message travels as a resource with rising progress', async () => {
+    announceBoth();
+    const file = Buffer.alloc(50_000, 7).toString('base64');
+    const m = send(a, b, 'direct', 'big', { file_attachments: [{ file_name: 'a.bin', file_bytes: file }] });
+    await run(500);
+    const progress = a.pushes.filter((p) => p.type === 'lxmf_message_state_updated' && p.lxmf_message.hash === m.hash && p.lxmf_message.state === 'sending')
+      .map((p) => (p as { lxmf_message: { progress: number } }).lxmf_message.progress);
+    expect(progress[0]).toBe(10);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    expect(progress.at(-1)).toBeGreaterThan(70);
+    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    const got = b.pushes.find((p) => p.type === 'lxmf.delivery') as { lxmf_message: { fields: { file_attachments: { file_bytes: string }[] } } };
+    expect(got.lxmf_message.fields.file_attachments[0].file_bytes).toBe(file);
+  });
+
+  it('a refused resource leaves the message "rejected" with a reason', async () => {
+    announceBoth();
+    net.resourceLimit = 1000;
+    const m = send(a, b, 'direct', 'x'.repeat(2000));
+    await run(500);
+    expect(a.router.messages.get(m.hash)).toMatchObject({ state: 'rejected', failure_reason: expect.stringMatching(/refused/) });
+  });
+
+  it('automatic is direct', async () => {
+    announceBoth();
+    const m = send(a, b, null);
+    expect(m.method).toBe('direct');
+    await run(200);
+    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+  });
+});
+
+describe('retry schedule', () => {
+  it('a recipient never heard of waits in "outbound" with path requests, then fails with a reason', async () => {
+    const m = send(a, b, 'direct');
+    await run(1000);
+    expect(a.router.messages.get(m.hash)?.state).toBe('outbound');
+    expect(a.transport.pathRequests).toContain(b.address);
+    await run(60_000);
+    const row = a.router.messages.get(m.hash)!;
+    expect(row.state).toBe('failed');
+    expect(row.failure_reason).toMatch(/not announced/);
+    expect(row.delivery_attempts).toBe(MAX_DELIVERY_ATTEMPTS + 1);
+    expect(statesOf(a, m.hash)).toEqual(['outbound', 'failed']);
+  });
+
+  it.each(['direct', 'opportunistic'] as const)('%s to a peer gone offline: retried on the schedule, failed after the maximum attempts', async (method) => {
+    announceBoth();
+    net.offline.add(b.transport);
+    const m = send(a, b, method);
+    await run(30_000);
+    expect(['outbound', 'sent']).toContain(a.router.messages.get(m.hash)?.state);
+    await run(120_000);
+    const row = a.router.messages.get(m.hash)!;
+    expect(row.state).toBe('failed');
+    expect(row.progress).toBe(0);
+    expect(row.delivery_attempts).toBeGreaterThan(MAX_DELIVERY_ATTEMPTS);
+    expect(received(b)).toHaveLength(0);
+  });
+
+  it('the failed message is counted on its conversation', async () => {
+    send(a, b, 'direct');
+    await run(120_000);
+    expect(a.router.conversations.list()[0]).toMatchObject({ destination_hash: b.address, failed_messages_count: 1, is_unread: false });
+  });
+});
+
+describe('cancel', () => {
+  it.each([
+    ['outbound', 0],
+    ['sending', 25],
+    ['sent', 5],
+  ] as const)('in "%s"', async (state, wait) => {
+    announceBoth();
+    let m;
+    if (state === 'sent') {
+      net.offline.add(b.transport);
+      m = send(a, b, 'opportunistic');
+      await run(8_100);
+    } else if (state === 'sending') {
+      m = send(a, b, 'direct', 'big', { file_attachments: [{ file_name: 'a', file_bytes: Buffer.alloc(5000).toString('base64') }] });
+      await run(wait);
+      while (a.router.messages.get(m.hash)?.state !== 'sending') await run(5);
+    } else {
+      m = send(a, b, 'direct');
+    }
+    expect(a.router.messages.get(m.hash)?.state).toBe(state);
+    const rec = a.router.cancel(m.hash);
+    expect(rec.state).toBe('cancelled');
+    await run(200_000);
+    expect(a.router.messages.get(m.hash)?.state).toBe('cancelled');
+    if (state === 'outbound') expect(received(b)).toHaveLength(0);
+  });
+
+  it('refuses a delivered message and an unknown hash', async () => {
+    announceBoth();
+    const m = send(a, b, 'direct');
+    await run(200);
+    expect(() => a.router.cancel(m.hash)).toThrow(/already delivered/);
+    expect(() => a.router.cancel('00'.repeat(32))).toThrow(/not found/);
+  });
+});
+
+describe('config rules', () => {
+  async function failOne(fields: unknown = {}) {
+    a.router.announce();
+    net.offline.add(b.transport);
+    b.router.announce();
+    const m = send(a, b, 'direct', 'hi', fields);
+    await run(150_000);
+    expect(a.router.messages.get(m.hash)?.state).toBe('failed');
+    net.offline.delete(b.transport);
+    return m;
+  }
+  const attachment = { image: { image_type: 'png', image_bytes: Buffer.from('png').toString('base64') } };
+
+  it.each([
+    ['off: a failed message stays failed on announce', {}, {}, 'failed'],
+    ['on: resent and delivered when the peer announces', { auto_resend_failed_messages_when_announce_received: true }, {}, 'delivered'],
+    ['on, with an attachment, attachments not allowed: stays failed', { auto_resend_failed_messages_when_announce_received: true }, attachment, 'failed'],
+    ['on, with an attachment, attachments allowed: delivered', { auto_resend_failed_messages_when_announce_received: true, allow_auto_resending_failed_messages_with_attachments: true }, attachment, 'delivered'],
+  ])('auto resend %s', async (_n, cfg, fields, expected) => {
+    a.config.set(cfg);
+    const m = await failOne(fields);
+    b.router.announce();
+    await run(500);
+    expect(a.router.messages.get(m.hash)?.state).toBe(expected);
+    expect(received(b)).toHaveLength(expected === 'delivered' ? 1 : 0);
+  });
+
+  it.each([
+    ['direct, rule off: failed', 'direct', false, 'failed'],
+    ['direct, rule on: handed to the node', 'direct', true, 'propagated'],
+    ['automatic: falls back to the node', null, false, 'propagated'],
+  ] as const)('%s', async (_n, method, rule, expected) => {
+    a.config.set({ auto_send_failed_messages_to_propagation_node: rule, lxmf_preferred_propagation_node_destination_hash: 'ab'.repeat(16) });
+    a.router.announce();
+    b.router.announce();
+    net.offline.add(b.transport);
+    const m = send(a, b, method);
+    await run(100_000);
+    const row = a.router.messages.get(m.hash)!;
+    if (expected === 'failed') expect(row.state).toBe('failed');
+    else expect(row.method).toBe('propagated');
+  });
+
+  it('propagated without a node fails at once with a reason', async () => {
+    announceBoth();
+    const m = send(a, b, 'propagated');
+    await run(100);
+    expect(a.router.messages.get(m.hash)).toMatchObject({ state: 'failed', failure_reason: 'No propagation node is set' });
+  });
+});
+
+describe('inbound', () => {
+  it('stores a duplicate once', async () => {
+    announceBoth();
+    const m = send(a, b, 'direct');
+    await run(200);
+    const packed = a.router.messages.get(m.hash)!.packed!;
+    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(received(b)).toHaveLength(1);
+  });
+
+  it('refuses and logs a message whose signature fails', () => {
+    announceBoth();
+    const m = send(a, b, 'direct');
+    const packed = Buffer.from(a.router.messages.get(m.hash)!.packed!);
+    packed[40] ^= 1;
+    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(b.router.messages.get(m.hash)).toBeNull();
+    expect(b.logs.join('\n')).toMatch(/signature is invalid/);
+  });
+
+  it('drops undecodable bytes and messages for another address without throwing', () => {
+    expect(b.router.receive(Buffer.from('junk'), 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    const m = send(a, b, 'direct');
+    const packed = a.router.messages.get(m.hash)!.packed!;
+    expect(a.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(b.logs.length + a.logs.length).toBeGreaterThan(0);
+  });
+
+  it('makes an unread conversation with the peer name and icon; mark-as-read clears it', async () => {
+    a.config.set({ lxmf_user_icon_name: 'account', lxmf_user_icon_foreground_colour: '#112233', lxmf_user_icon_background_colour: '#445566' });
+    announceBoth();
+    send(a, b, 'direct');
+    await run(200);
+    const [conv] = b.router.conversations.list();
+    expect(conv).toMatchObject({ destination_hash: a.address, display_name: 'Alice', is_unread: true, lxmf_user_icon: { icon_name: 'account', foreground_colour: '#112233', background_colour: '#445566' } });
+    b.router.conversations.markRead(a.address);
+    expect(b.router.conversations.list()[0].is_unread).toBe(false);
+  });
+});
+
+describe('stamps and tickets', () => {
+  it('a recipient that announces a cost gets a valid stamp; one that asks none gets none', async () => {
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, inboundStampCost: 4, config: { display_name: 'Bob' } });
+    announceBoth();
+    expect(a.router.stampInfo(b.address)).toEqual({ stamp_cost: 4, outbound_ticket_expiry: null });
+    const m = send(a, b, 'direct');
+    await run(2000);
+    expect(a.router.messages.get(m.hash)?.stamp?.length).toBe(32);
+    expect(received(b)).toHaveLength(1);
+    const back = send(b, a, 'direct');
+    await run(2000);
+    expect(b.router.messages.get(back.hash)?.stamp).toBeNull();
+  });
+
+  it('drops a message without a valid stamp when we ask for one', async () => {
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, inboundStampCost: 4 });
+    a.router.announce();
+    // A never heard B's announce, so it sends without a stamp.
+    a.transport.known.set(b.address, b.identity);
+    const m = send(a, b, 'direct');
+    await run(2000);
+    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(received(b)).toHaveLength(0);
+    expect(b.logs.join('\n')).toMatch(/no valid stamp/);
+  });
+});
+
+describe('restart', () => {
+  it('an acknowledged message that was not sent resumes after a restart and is delivered', async () => {
+    announceBoth();
+    net.offline.add(b.transport);
+    const m = send(a, b, 'direct');
+    await run(15_000);
+    a = a.restart();
+    net.offline.delete(b.transport);
+    a.transport.known.set(b.address, b.identity);
+    await run(30_000);
+    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(received(b)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,340 @@
+// The LXMF router: sends messages by the delivery methods of LXMF 1.0.1 with its retry schedule,
+// receives and validates messages, keeps every message in the database and pushes each change.
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/database';
+import type { Identity } from '../mesh/identity/identity';
+import { singleDestinationHash } from '../mesh/destination/destination-hash';
+import type { Config } from '../../../src/api/records/config';
+import type { LxmfDeliveryMethod, LxmfMessage, LxmfStampInfo } from '../../../src/api/records/lxmf-message';
+import type { LxmfSocketMessage } from '../../../src/api/socket/lxmf';
+import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
+import { APP_NAME, DELIVERY_ASPECT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT } from './constants';
+import { LxmfFormatError, LxmfRequestError } from './errors';
+import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, iconFromWire, iconToWire } from './fields';
+import { contentSize, packMessage, unpackMessage, verifyMessage, type UnpackedMessage } from './message';
+import { MessageStore, toRecord, type MessageChange } from './message-store';
+import { ConversationStore } from './conversation-store';
+import { PeerStore } from './peer-store';
+import { decodeDeliveryAppData, encodeDeliveryAppData } from './announce-data';
+import { TICKET_LENGTH, validateMessageStamp } from './stamps';
+import type { StampGenerator } from './stamp-generator';
+import type { LxmfTransport, ReceptionMeta } from './transport';
+import { transientId } from './propagated-form';
+import { PropagationNodeStore } from './propagation-node-store';
+import { OutboundQueue } from './outbound-queue';
+import { LocalPropagationNode } from './local-propagation-node';
+import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
+import { asBytes, asNumber } from './umsgpack';
+
+export interface LxmfConfigSource {
+  get(): Config;
+  onChange(fn: (config: Config, changed: readonly string[]) => void): () => void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface LxmfRouterOptions {
+  db: Database;
+  identity: Identity;
+  transport: LxmfTransport;
+  config: LxmfConfigSource;
+  stamps: StampGenerator;
+  push: (message: LxmfSocketMessage) => void;
+  log: (line: string) => void;
+  clock?: Clock;
+  /** Stamp cost we ask of senders; null (the default) asks for none. */
+  inboundStampCost?: number | null;
+  /** Propagation stamp cost our local node asks (13 at least; default 16). */
+  localNodeStampCost?: number;
+}
+
+export interface SendRequest {
+  destinationHash: string;
+  content: string;
+  title?: string;
+  fields?: unknown;
+  method: LxmfDeliveryMethod | null;
+}
+
+type Method = LxmfDeliveryMethod;
+
+const hex = (b: Buffer) => b.toString('hex');
+
+export class LxmfRouter implements PropagatedInbox {
+  readonly messages: MessageStore;
+  readonly conversations: ConversationStore;
+  readonly peers: PeerStore;
+  readonly nodes: PropagationNodeStore;
+  readonly deliveryHash: Buffer;
+  readonly localNode: LocalPropagationNode;
+  /** The download from the preferred node, for the sync state machine. */
+  readonly syncClient: PropagationSyncClient;
+  private readonly queue: OutboundQueue;
+  private readonly clock: Clock;
+  private readonly unsubscribe: () => void;
+
+  constructor(private readonly o: LxmfRouterOptions) {
+    this.clock = o.clock ?? { now: () => Date.now() };
+    const nowIso = () => new Date(this.clock.now()).toISOString();
+    this.messages = new MessageStore(o.db, nowIso);
+    this.conversations = new ConversationStore(o.db);
+    this.peers = new PeerStore(o.db, () => this.clock.now());
+    this.nodes = new PropagationNodeStore(o.db, nowIso);
+    this.deliveryHash = singleDestinationHash(o.identity.hash, APP_NAME, DELIVERY_ASPECT);
+    this.queue = new OutboundQueue({
+      transport: o.transport, identity: o.identity, messages: this.messages, peers: this.peers, nodes: this.nodes,
+      stamps: o.stamps, config: () => this.config, now: () => this.clock.now(), log: o.log,
+      change: (hash, change) => this.change(hash, change),
+      transaction: (fn) => o.db.transaction(fn)(),
+      receive: (packed, via, meta) => { this.receive(packed, via, meta); },
+    });
+    o.transport.registerDelivery(o.identity, {
+      onPacket: (data, meta) => this.receive(Buffer.concat([this.deliveryHash, data]), 'opportunistic', meta),
+      onLinkMessage: (packed, meta) => this.receive(packed, 'direct', meta),
+    });
+    o.transport.onAnnounce((aspect, dest, identity, appData) => {
+      if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
+      else this.onPropagationAnnounce(dest, identity, appData);
+    });
+    this.localNode = new LocalPropagationNode({
+      db: o.db, identity: o.identity, transport: o.transport, log: o.log, now: () => this.clock.now(),
+      stampCost: o.localNodeStampCost, deliverLocal: (data) => this.receivePropagated(data),
+      name: () => this.config.display_name || null,
+    });
+    this.syncClient = new PropagationSyncClient(o.transport, o.identity, this);
+    this.unsubscribe = o.config.onChange((c, changed) => {
+      if (changed.includes('lxmf_preferred_propagation_node_destination_hash')) this.queue.kick();
+      if (changed.includes('lxmf_local_propagation_node_enabled')) this.localNode.setEnabled(c.lxmf_local_propagation_node_enabled === true);
+    });
+    this.localNode.setEnabled(this.config.lxmf_local_propagation_node_enabled === true);
+    this.peers.purgeDelivered();
+    this.queue.resume();
+  }
+
+  private now(): number {
+    return this.clock.now();
+  }
+
+  private get config(): Config {
+    return this.o.config.get();
+  }
+
+  // ---- client operations -------------------------------------------------------------------------
+
+  /** Stores a new outbound message and queues it; the record is in the database when this returns. */
+  send(req: SendRequest): LxmfMessage {
+    const dest = Buffer.from(req.destinationHash, 'hex');
+    let fields: LxmfFields;
+    let wire;
+    try {
+      ({ fields, wire } = fieldsFromClient(req.fields));
+    } catch (err) {
+      throw new LxmfRequestError(400, (err as Error).message);
+    }
+    const icon = iconToWire({
+      name: this.config.lxmf_user_icon_name, foreground: this.config.lxmf_user_icon_foreground_colour,
+      background: this.config.lxmf_user_icon_background_colour,
+    });
+    if (icon) wire.set(FIELD_ICON_APPEARANCE, icon);
+    const message = packMessage({
+      destinationHash: dest, sourceHash: this.deliveryHash, timestamp: this.now() / 1000,
+      title: Buffer.from(req.title ?? '', 'utf8'), content: Buffer.from(req.content, 'utf8'), fields: wire,
+    }, this.o.identity);
+    let method: Method = req.method ?? 'direct';
+    if (method === 'opportunistic' && contentSize(message.packed) > ENCRYPTED_PACKET_MAX_CONTENT) method = 'direct';
+    const row = this.messages.insert({
+      hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
+      is_outbound: 1, title: req.title ?? '', content: req.content, fields: JSON.stringify(fields),
+      state: 'outbound', method, desired_method: req.method, progress: 0, delivery_attempts: 0,
+      timestamp: message.timestamp, created_at: new Date(this.now()).toISOString(), quality: null, rssi: null, snr: null,
+      packed: message.packed, stamp: null, failure_reason: null, next_attempt_at: this.now(), signature_validated: 1,
+    });
+    if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
+    const record = toRecord(row);
+    this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
+    this.queue.enqueue(row, message);
+    return record;
+  }
+
+  cancel(hash: string): LxmfMessage {
+    const row = this.messages.get(hash);
+    if (!row) throw new LxmfRequestError(404, 'Message not found');
+    if (!row.is_outbound) throw new LxmfRequestError(409, 'Only outbound messages can be cancelled');
+    if (row.state === 'cancelled') return toRecord(row);
+    if (row.state === 'delivered' || row.state === 'failed' || row.state === 'rejected') {
+      throw new LxmfRequestError(409, `Message is already ${row.state}`);
+    }
+    this.queue.drop(hash);
+    return this.change(hash, { state: 'cancelled', next_attempt_at: null, failure_reason: null })!;
+  }
+
+  delete(hash: string): boolean {
+    this.queue.drop(hash);
+    const done = this.messages.delete(hash);
+    if (done) this.o.push({ type: 'lxmf_message_deleted', hash });
+    return done;
+  }
+
+  deleteConversation(peer: string): number {
+    const hashes = this.messages.deleteConversation(peer);
+    for (const h of hashes) {
+      this.queue.drop(h);
+      this.o.push({ type: 'lxmf_message_deleted', hash: h });
+    }
+    this.conversations.forget(peer);
+    return hashes.length;
+  }
+
+  stampInfo(dest: string): LxmfStampInfo {
+    const ticket = this.peers.outboundTicket(dest);
+    return { stamp_cost: this.peers.stampCost(dest), outbound_ticket_expiry: ticket ? ticket.expires : null };
+  }
+
+  /** The app data of our lxmf.delivery announce. */
+  deliveryAppData(): Buffer {
+    return encodeDeliveryAppData(this.config.display_name || null, this.o.inboundStampCost ?? null);
+  }
+
+  /** Announces our delivery destination, and our propagation node when it runs. */
+  announce(): void {
+    this.o.transport.announce(this.deliveryHash, this.deliveryAppData());
+    this.localNode.announce();
+  }
+
+  async close(): Promise<void> {
+    this.unsubscribe();
+    this.localNode.setEnabled(false);
+    this.queue.close();
+  }
+
+  private change(hash: string, change: MessageChange): LxmfMessage | null {
+    const row = this.messages.update(hash, change);
+    if (!row) return null;
+    const record = toRecord(row);
+    this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record });
+    return record;
+  }
+
+  // ---- announces ---------------------------------------------------------------------------------
+
+  private onDeliveryAnnounce(dest: Buffer, appData: Buffer): void {
+    const data = decodeDeliveryAppData(appData);
+    const d = hex(dest);
+    if (data.displayName) this.peers.setDisplayName(d, data.displayName);
+    this.peers.setStampCost(d, data.stampCost);
+    if (this.config.auto_resend_failed_messages_when_announce_received) this.queue.resendFailedTo(d);
+    this.queue.onPeerAnnounce(dest);
+  }
+
+  private onPropagationAnnounce(dest: Buffer, identity: Identity, appData: Buffer): void {
+    if (!this.nodes.store(dest, appData, identity.hexHash)) return;
+    this.queue.onNodeAnnounce(dest);
+  }
+
+  // ---- inbound -----------------------------------------------------------------------------------
+
+  /** Receives one packed message addressed to us; never throws (a peer's bytes are logged and dropped). */
+  receive(packed: Buffer, via: Method, meta: ReceptionMeta): LxmfMessage | null {
+    let m: UnpackedMessage;
+    try {
+      m = unpackMessage(packed);
+    } catch (err) {
+      this.o.log(`Dropped an LXMF message that could not be decoded: ${(err as LxmfFormatError).message}`);
+      return null;
+    }
+    if (!m.destinationHash.equals(this.deliveryHash)) {
+      this.o.log(`Dropped an LXMF message for ${hex(m.destinationHash)}, which is not our address`);
+      return null;
+    }
+    if (packed.length > DELIVERY_PER_TRANSFER_LIMIT_BYTES + 1024) {
+      this.o.log('Dropped an LXMF message over the delivery limit');
+      return null;
+    }
+    const hash = hex(m.hash);
+    const source = hex(m.sourceHash);
+    if (this.peers.wasDelivered(hash) || this.messages.get(hash)) return null;
+    const sender = this.o.transport.recall(m.sourceHash);
+    let validated = false;
+    if (sender) {
+      if (!verifyMessage(m, sender)) {
+        this.o.log(`Refused LXMF message ${hash} from ${source}: its signature is invalid`);
+        return null;
+      }
+      validated = true;
+    } else {
+      // As the reference does: delivered, but marked unvalidated, and the sender's announce is asked for.
+      this.o.transport.requestPath(m.sourceHash);
+    }
+    const cost = this.o.inboundStampCost ?? null;
+    if (cost) {
+      const value = validateMessageStamp(m.stamp, m.hash, cost, this.peers.inboundTickets(source));
+      if (value === null) {
+        this.o.log(`Dropped LXMF message ${hash} from ${source}: no valid stamp of cost ${cost}`);
+        return null;
+      }
+    }
+    const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
+    // The message, its dedupe entry and what it tells of the sender in one commit.
+    const row = this.o.db.transaction(() => {
+      if (validated) this.takeTicket(source, m);
+      if (icon && validated) this.peers.setIcon(source, icon);
+      const stored = this.messages.insert({
+        hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
+        title: m.title.toString('utf8'), content: m.content.toString('utf8'), fields: JSON.stringify(fieldsFromWire(m.fields)),
+        state: 'delivered', method: via, desired_method: null, progress: 100, delivery_attempts: 0,
+        timestamp: m.timestamp, created_at: new Date(this.now()).toISOString(),
+        quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: null, stamp: null, failure_reason: null,
+        next_attempt_at: null, signature_validated: validated ? 1 : 0,
+      });
+      this.peers.markDelivered(hash);
+      return stored;
+    })();
+    if (!row) return null;
+    const record = toRecord(row);
+    this.o.push({ type: 'lxmf.delivery', lxmf_message: record });
+    return record;
+  }
+
+  wasDelivered(idHex: string): boolean {
+    return this.peers.wasDelivered(idHex);
+  }
+
+  /** One propagated entry (dest || encrypted): decrypted and received once per transient id. */
+  receivePropagated(data: Buffer): boolean {
+    const tid = transientId(data).toString('hex');
+    if (this.peers.wasDelivered(tid) || data.length <= 16) return false;
+    const dest = data.subarray(0, 16);
+    if (!dest.equals(this.deliveryHash)) {
+      this.o.log(`Dropped a propagated message for ${hex(dest)}, which is not our address`);
+      return false;
+    }
+    const plain = this.o.transport.decryptForUs(dest, data.subarray(16));
+    if (!plain) {
+      this.o.log(`Dropped propagated message ${tid}: it could not be decrypted`);
+      return false;
+    }
+    const record = this.receive(Buffer.concat([dest, plain]), 'propagated', { rssi: null, snr: null, quality: null });
+    this.peers.markDelivered(tid);
+    return record !== null;
+  }
+
+  private takeTicket(source: string, m: UnpackedMessage): void {
+    const t = m.fields.get(FIELD_TICKET);
+    if (!Array.isArray(t) || t.length < 2) return;
+    const expires = asNumber(t[0]);
+    const ticket = asBytes(t[1]);
+    if (expires === null || !ticket || ticket.length !== TICKET_LENGTH || expires <= this.now() / 1000) return;
+    this.peers.setOutboundTicket(source, ticket, expires);
+  }
+
+  /** A ticket for a peer (reused while it has more than 14 days left), for trusted contacts. */
+  issueTicket(dest: string): { ticket: Buffer; expires: number } {
+    const now = this.now() / 1000;
+    const ticket = randomBytes(TICKET_LENGTH);
+    const expires = now + 21 * 24 * 3600;
+    this.peers.addInboundTicket(dest, ticket, expires);
+    return { ticket, expires };
+  }
+}

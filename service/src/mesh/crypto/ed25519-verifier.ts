@@ -1,0 +1,50 @@
+// Ed25519 verification for announces: public-key objects cached by their raw bytes (building one from bytes
+// costs as much as a verification, and peers re-announce with the same key), synchronous or on the libuv
+// thread pool (node:crypto's callback form) so a burst of announces neither blocks the event loop nor waits
+// on one core.
+import { verify, type KeyObject } from 'node:crypto';
+import { ed25519PublicKey } from './keys';
+
+const CACHE_SIZE = 4096;
+const cache = new Map<string, KeyObject>();
+
+function keyOf(raw: Uint8Array): KeyObject | null {
+  const k = Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString('latin1');
+  let key = cache.get(k);
+  if (key) {
+    // refresh recency
+    cache.delete(k);
+    cache.set(k, key);
+    return key;
+  }
+  try {
+    key = ed25519PublicKey(raw);
+  } catch {
+    return null;
+  }
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  cache.set(k, key);
+  return key;
+}
+
+export function verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  const key = keyOf(publicKey);
+  if (!key || signature.length !== 64) return false;
+  try {
+    return verify(null, message, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+export function verifyEd25519Async(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  const key = keyOf(publicKey);
+  if (!key || signature.length !== 64) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      verify(null, message, key, signature, (err, ok) => resolve(!err && ok));
+    } catch {
+      resolve(false);
+    }
+  });
+}

@@ -1,0 +1,220 @@
+// One suite for every interface type that runs here: a pair of real endpoints on loopback (TCP, Backbone,
+// UDP, Pipe through socat, serial types through a socat pseudo-terminal pair) must carry packets both ways,
+// count bytes, keep IFAC working end to end and go offline when stopped.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MeshInterface, InterfaceMode, type InterfaceSettings } from './mesh-interface';
+import { TcpConnectionInterface, TcpServerInterface, TCP_FLAVOUR, BACKBONE_FLAVOUR } from './tcp-interfaces';
+import { UdpInterface } from './udp-interface';
+import { PipeInterface, splitCommand } from './pipe-interface';
+import { SerialLineInterface, type KissSettings } from './serial-interfaces';
+import { Ifac } from './ifac';
+import { LXMF_ANNOUNCE, PATH_REQUEST } from '../test-vectors';
+
+const settings = (shortName: string, ifac: Ifac | null = null): InterfaceSettings => ({ shortName, mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac });
+
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createSocket('udp4').bind(0, '127.0.0.1', () => {
+      const p = s.address().port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+async function until(fn: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const children: ChildProcess[] = [];
+const started: MeshInterface[] = [];
+
+async function ptyPair(): Promise<[string, string]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pty-'));
+  const [x, y] = [join(dir, 'a'), join(dir, 'b')];
+  const p = spawn('socat', [`pty,raw,echo=0,link=${x}`, `pty,raw,echo=0,link=${y}`], { stdio: 'ignore' });
+  children.push(p);
+  await until(() => existsSync(x) && existsSync(y), 'socat pty pair');
+  return [x, y];
+}
+
+interface Pair {
+  /** Two endpoints whose packets reach each other (spawned children resolved lazily for servers). */
+  ends: () => [MeshInterface, MeshInterface];
+  all: MeshInterface[];
+}
+
+function collect(iface: MeshInterface): Buffer[] {
+  const got: Buffer[] = [];
+  iface.sink = (raw) => got.push(raw);
+  return got;
+}
+
+async function tcpPair(flavour: typeof TCP_FLAVOUR, ifac: () => Ifac | null): Promise<Pair> {
+  const port = await freeTcpPort();
+  const server = new TcpServerInterface(settings('srv', ifac()), flavour, { host: '127.0.0.1', port });
+  let child: MeshInterface | null = null;
+  server.onChildAdded = (c) => (child = c);
+  server.start();
+  await until(() => server.online, 'server listening');
+  const client = new TcpConnectionInterface(settings('cli', ifac()), flavour, { host: '127.0.0.1', port });
+  client.start();
+  await until(() => client.online && child !== null && child.online, 'connection');
+  return { ends: () => [client, child!], all: [server, client] };
+}
+
+const KISS: KissSettings = { preambleMs: 350, txtailMs: 20, persistence: 64, slottimeMs: 20, flowControl: false };
+
+const PAIRS: [string, (ifac: () => Ifac | null) => Promise<Pair>][] = [
+  ['TCP client and server', (ifac) => tcpPair(TCP_FLAVOUR, ifac)],
+  ['Backbone client and server', (ifac) => tcpPair(BACKBONE_FLAVOUR, ifac)],
+  ['UDP', async (ifac) => {
+    const [p1, p2] = [await freeUdpPort(), await freeUdpPort()];
+    const a = new UdpInterface(settings('u1', ifac()), { listenIp: '127.0.0.1', listenPort: p1, forwardIp: '127.0.0.1', forwardPort: p2 });
+    const b = new UdpInterface(settings('u2', ifac()), { listenIp: '127.0.0.1', listenPort: p2, forwardIp: '127.0.0.1', forwardPort: p1 });
+    a.start();
+    b.start();
+    await until(() => a.online && b.online, 'udp bound');
+    return { ends: () => [a, b], all: [a, b] };
+  }],
+  ['Pipe (socat to a TCP server interface)', async (ifac) => {
+    const port = await freeTcpPort();
+    const server = new TcpServerInterface(settings('srv', ifac()), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    let child: MeshInterface | null = null;
+    server.onChildAdded = (c) => (child = c);
+    server.start();
+    await until(() => server.online, 'server listening');
+    const pipe = new PipeInterface(settings('pipe', ifac()), `socat - TCP:127.0.0.1:${port}`, 1000);
+    pipe.start();
+    await until(() => pipe.online && child !== null && child.online, 'pipe connected');
+    return { ends: () => [pipe, child!], all: [server, pipe] };
+  }],
+  ...(['serial', 'kiss', 'ax25'] as const).map((kind): [string, (ifac: () => Ifac | null) => Promise<Pair>] => [
+    `${kind} over a pseudo-terminal pair`,
+    async (ifac) => {
+      const [x, y] = await ptyPair();
+      const variant = kind === 'serial' ? { kind } as const : kind === 'kiss' ? { kind, kiss: KISS } as const : { kind, kiss: KISS, ax25: { callsign: 'N0CALL', ssid: 1 } } as const;
+      const line = { speed: 115200, databits: 8 as const, parity: 'none' as const, stopbits: 1 as const };
+      const a = new SerialLineInterface(settings('s1', ifac()), { ...line, port: x }, variant);
+      const b = new SerialLineInterface(settings('s2', ifac()), { ...line, port: y }, variant);
+      a.start();
+      b.start();
+      await until(() => a.online && b.online, 'serial ports open');
+      // The KISS TNC set-up frames each side sends on open are not data and must be ignored by the other.
+      await new Promise((r) => setTimeout(r, 100));
+      return { ends: () => [a, b], all: [a, b] };
+    },
+  ]),
+];
+
+afterEach(async () => {
+  for (const i of started.splice(0)) await i.stop();
+  for (const c of children.splice(0)) c.kill();
+});
+
+describe.each(PAIRS)('%s', (_name, makePair) => {
+  it.each([
+    ['open', () => null],
+    ['with IFAC', () => new Ifac('testnet', 'secret', 8)],
+  ])('carries packets both ways (%s) and counts the bytes', async (_m, ifac) => {
+    const pair = await makePair(ifac);
+    started.push(...pair.all);
+    const [a, b] = pair.ends();
+    const gotA = collect(a);
+    const gotB = collect(b);
+    expect(a.send(LXMF_ANNOUNCE)).toBe(true);
+    expect(b.send(PATH_REQUEST)).toBe(true);
+    await until(() => gotA.length === 1 && gotB.length === 1, 'both packets');
+    expect(gotB[0].equals(LXMF_ANNOUNCE)).toBe(true);
+    expect(gotA[0].equals(PATH_REQUEST)).toBe(true);
+    expect(a.txb).toBeGreaterThanOrEqual(LXMF_ANNOUNCE.length);
+    expect(b.rxb).toBeGreaterThanOrEqual(LXMF_ANNOUNCE.length);
+    const stats = a.stats();
+    expect(stats).toMatchObject({ status: true, short_name: a.shortName, ifac_size: ifac() ? 8 : null });
+    for (const i of pair.all) await i.stop();
+    expect(a.online).toBe(false);
+    expect(a.send(LXMF_ANNOUNCE)).toBe(false);
+  });
+});
+
+describe('IFAC across interfaces', () => {
+  it('drops packets from an interface with another passphrase, and open packets on an IFAC interface', async () => {
+    const [p1, p2] = [await freeUdpPort(), await freeUdpPort()];
+    const a = new UdpInterface(settings('u1', new Ifac('net', 'one', 16)), { listenIp: '127.0.0.1', listenPort: p1, forwardIp: '127.0.0.1', forwardPort: p2 });
+    const b = new UdpInterface(settings('u2', new Ifac('net', 'two', 16)), { listenIp: '127.0.0.1', listenPort: p2, forwardIp: '127.0.0.1', forwardPort: p1 });
+    const open = new UdpInterface(settings('u3'), { listenIp: '127.0.0.1', listenPort: await freeUdpPort(), forwardIp: '127.0.0.1', forwardPort: p2 });
+    started.push(a, b, open);
+    for (const i of [a, b, open]) i.start();
+    await until(() => a.online && b.online && open.online, 'udp bound');
+    const got = collect(b);
+    a.send(LXMF_ANNOUNCE);
+    open.send(LXMF_ANNOUNCE);
+    await until(() => b.droppedFrames === 2, 'both dropped');
+    expect(got).toEqual([]);
+  });
+});
+
+describe('TCP client', () => {
+  it('reports why it is offline and reconnects when the server appears', async () => {
+    const port = await freeTcpPort();
+    const client = new TcpConnectionInterface(settings('cli'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    started.push(client);
+    client.start();
+    await until(() => client.offlineReason !== null && client.offlineReason.includes('connection refused'), 'refusal');
+    expect(client.offlineReason).toBe(`Interface cli could not reach 127.0.0.1:${port}: connection refused`);
+    const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    started.push(server);
+    server.start();
+    await until(() => client.online, 'reconnect');
+    expect(server.clients()).toBe(1);
+  });
+
+  it('a server on a port in use stays offline with the reason', async () => {
+    const port = await freeTcpPort();
+    const first = new TcpServerInterface(settings('one'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    const second = new TcpServerInterface(settings('two'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    started.push(first, second);
+    first.start();
+    await until(() => first.online, 'first');
+    second.start();
+    await until(() => second.offlineReason !== null, 'second fails');
+    expect(second.offlineReason).toMatch(/address already in use/);
+  });
+});
+
+describe('pipe command line', () => {
+  it.each([
+    ['cat', ['cat']],
+    ['socat - TCP:127.0.0.1:4242', ['socat', '-', 'TCP:127.0.0.1:4242']],
+    [`sh -c "echo 'a b'"`, ['sh', '-c', "echo 'a b'"]],
+    ['a\\ b  c', ['a b', 'c']],
+    ["x ''", ['x', '']],
+  ])('%s', (cmd, argv) => {
+    expect(splitCommand(cmd)).toEqual(argv);
+  });
+
+  it('a command that does not exist leaves the interface offline with the reason', async () => {
+    const pipe = new PipeInterface(settings('p'), 'definitely-not-a-program-here', 60_000);
+    started.push(pipe);
+    pipe.start();
+    await until(() => pipe.offlineReason !== null && pipe.offlineReason.includes('could not run'), 'spawn failure');
+  });
+});

@@ -1,0 +1,63 @@
+// Plugs the link manager into the transport: link requests to our destinations and every packet addressed to a
+// link id come in through the transport's link handler; link packets go out HEADER_1 on the link's interface.
+import { header1 } from '../packet/packet';
+import { DestinationType, PacketType } from '../packet/packet-constants';
+import type { Transport } from '../transport/transport';
+import type { MeshInterface } from '../interfaces/mesh-interface';
+import { LinkManager, type LinkTransportPort } from './link-manager';
+import type { LinkTiming } from './link';
+
+/**
+ * Interfaces whose hardware MTU the stack signals for links: those that auto-configure it (TCP, Backbone, the
+ * local shared instance) or have a fixed one (Auto). Others (UDP, serial, pipes, radios) keep links at 500.
+ */
+const MTU_SIGNALLING_TYPES: ReadonlySet<string> = new Set([
+  'TCPClientInterface', 'TCPServerInterface', 'BackboneInterface', 'BackboneClientInterface', 'AutoInterface', 'LocalInterface',
+]);
+
+export function linkMtuOf(iface: MeshInterface | null): number | null {
+  if (!iface || iface.hardwareMtu === null) return null;
+  const type = iface.parent?.typeName ?? iface.typeName;
+  return MTU_SIGNALLING_TYPES.has(type) || MTU_SIGNALLING_TYPES.has(iface.typeName) ? iface.hardwareMtu : null;
+}
+
+/** The transport has one link handler, so one manager per transport: a second attach returns the first. */
+const attached = new WeakMap<Transport, LinkManager>();
+
+export function attachLinkManager(transport: Transport, opts: { log?: (line: string) => void; timing?: LinkTiming } = {}): LinkManager {
+  const existing = attached.get(transport);
+  if (existing) return existing;
+  const port: LinkTransportPort = {
+    nextHop: (destinationHash) => {
+      const hop = transport.nextHop(destinationHash);
+      if (!hop) return { hops: 1, mtu: null, bitrate: null };
+      return { hops: hop.hops, mtu: linkMtuOf(hop.iface), bitrate: hop.bitrate };
+    },
+    sendLinkRequest: (destinationHash, data) => {
+      const sent = transport.send(header1({ packetType: PacketType.LINKREQUEST, destinationType: DestinationType.SINGLE, destinationHash, data }));
+      return sent ? sent.iface : false;
+    },
+    sendLinkPacket: (linkId, packet, via, mtu) => {
+      const iface = via as MeshInterface | null;
+      const p = header1({ packetType: packet.packetType, destinationType: DestinationType.LINK, destinationHash: linkId, context: packet.context, data: packet.data });
+      try {
+        return transport.send(p, iface ? { iface, mtu } : { mtu }) !== null;
+      } catch {
+        return false; // larger than the interface takes
+      }
+    },
+    forgetLink: () => {},
+  };
+  const links = new LinkManager(port, opts);
+  transport.setLinkHandler({
+    linkRequest: (req) => {
+      links.receiveLinkRequest({
+        destinationHash: req.destinationHash, context: req.context, data: req.data, hops: req.hops,
+        interfaceMtu: linkMtuOf(req.iface), via: req.iface,
+      });
+    },
+    linkPacket: (pkt) => links.receiveLinkPacket(pkt.linkId, pkt.packetType, pkt.context, pkt.data, pkt.iface),
+  });
+  attached.set(transport, links);
+  return links;
+}

@@ -1,0 +1,118 @@
+// bz2 for resources. Encoding runs Debian's bzip2 program (fixed argument list, no shell) in a child process, so
+// the event loop never blocks: npm has no maintained bz2 encoder (compressjs and bzip-deflate are unmaintained
+// pure-JS ports, many times slower). Data that a quick probe shows incompressible is never sent through it at all.
+// Decoding uses the same program when present (native, off the event loop, ~5x faster) and otherwise seek-bzip
+// (pure JS, widely used); both stop at an output cap so a small bomb cannot grow memory.
+import { spawn } from 'node:child_process';
+import { deflateRawSync } from 'node:zlib';
+import Bunzip from 'seek-bzip';
+
+export class Bz2LimitError extends Error {
+  constructor(limit: number) {
+    super(`bz2 output exceeds ${limit} bytes`);
+    this.name = 'Bz2LimitError';
+  }
+}
+
+const MAX_OVERREAD = 1;
+
+/** Whole-stream decode; throws on corrupt input, a truncated stream, or output above `limit`. */
+export function bz2Decompress(input: Buffer, limit: number): Buffer {
+  let buf = Buffer.allocUnsafe(Math.min(limit, Math.max(16384, input.length * 4)));
+  let pos = 0;
+  const output = {
+    write(source: Uint8Array, offset: number, length: number) {
+      for (let k = 0; k < length; k++) output.writeByte(source[offset + k]);
+      return length;
+    },
+    flush() {},
+    writeByte(byte: number) {
+      if (pos >= buf.length) {
+        if (buf.length >= limit) throw new Bz2LimitError(limit);
+        const bigger = Buffer.allocUnsafe(Math.min(limit, buf.length * 2));
+        buf.copy(bigger, 0, 0, pos);
+        buf = bigger;
+      }
+      buf[pos++] = byte;
+    },
+  };
+  // The package's own input reads past the end as zeros, so a truncated stream could pass: refuse it here.
+  let at = 0;
+  let overread = 0;
+  const source = {
+    readByte() {
+      if (at >= input.length) {
+        // The bit reader fetches one byte ahead; more than that means the stream ended early.
+        if (++overread > MAX_OVERREAD) throw new Error('bz2 stream is truncated');
+        at++;
+        return 0;
+      }
+      return input[at++];
+    },
+    read(target: Uint8Array, offset: number, length: number) {
+      for (let k = 0; k < length; k++) target[offset + k] = source.readByte();
+      return length;
+    },
+    seek(p: number) { at = p; },
+    eof() { return at >= input.length; },
+  };
+  Bunzip.decode(source, output, true);
+  return buf.subarray(0, pos);
+}
+
+/** Bytes sampled from the data to guess compressibility. */
+const PROBE_SIZE = 64 * 1024;
+/** Below this ratio on the sample (deflate, fast) compression is worth a bz2 run; random data gives ~1.0. */
+const PROBE_RATIO = 0.9;
+/** bzip2 level the stack uses (Python's default, 9). */
+const BZ2_LEVEL = '-9';
+
+export function looksCompressible(data: Buffer): boolean {
+  if (data.length < 64) return false;
+  const sample = data.length <= PROBE_SIZE ? data : data.subarray(0, PROBE_SIZE);
+  return deflateRawSync(sample, { level: 1 }).length < sample.length * PROBE_RATIO;
+}
+
+let bzip2Missing = false;
+
+/** Runs bzip2 with `args` over `input`; null when the program is missing, rejects on its failure or the cap. */
+function runBzip2(args: string[], input: Buffer, limit: number): Promise<Buffer | null> {
+  if (bzip2Missing) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const child = spawn('bzip2', args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    child.stdout.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        child.kill();
+        return;
+      }
+      chunks.push(c);
+    });
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') { bzip2Missing = true; resolve(null); } else reject(err);
+    });
+    child.on('close', (code) => {
+      if (over) reject(new Bz2LimitError(limit));
+      else if (code === 0) resolve(Buffer.concat(chunks, size));
+      else reject(new Error(`bz2 stream is corrupt (bzip2 exit ${code})`));
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input);
+  });
+}
+
+/** Off the event loop where bzip2 is installed, else the pure-JS decoder; rejects on corrupt input or the cap. */
+export async function bz2DecompressAsync(input: Buffer, limit: number): Promise<Buffer> {
+  const native = await runBzip2(['-d', '-c', '-q'], input, limit);
+  return native ?? bz2Decompress(input, limit);
+}
+
+/** bz2 of `data` via the bzip2 program, or null if it is not installed or fails. Output above the input size is
+ * useless (the stack only sends compressed data that shrank), so the run stops there. */
+export function bz2Compress(data: Buffer): Promise<Buffer | null> {
+  return runBzip2(['-c', '-z', BZ2_LEVEL], data, Math.max(data.length, 1024)).catch(() => null);
+}

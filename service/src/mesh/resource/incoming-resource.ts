@@ -1,0 +1,315 @@
+// Receiving one resource over a link: windowed part requests with hashmap updates, retries on silence, then per
+// segment: decrypt, bz2-decode, hash check, proof; segments are written into one output buffer of the total size.
+import { decode } from '@msgpack/msgpack';
+import { sha256 } from '../crypto/hashes';
+import { Context, PacketType } from '../link/link-wire';
+import { BASE_MTU } from '../link/link-constants';
+import { ResourceError, type ResourceFailure } from '../link/link-errors';
+import { hasFlag, type ResourceAdvertisement } from './resource-advertisement';
+import { encodePartRequest } from './resource-messages';
+import { mapHash, partCount } from './resource-segment';
+import { bz2DecompressAsync } from './bz2';
+import {
+  Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, MAX_DECOMPRESSED_SIZE, RANDOM_PREFIX_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
+  WINDOW_MAX_FAST, WINDOW_MAX_VERY_SLOW, RATE_FAST, RATE_VERY_SLOW, PART_RETRIES, PART_RTT_FACTOR, PART_GRACE_MS,
+  ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, ADVERTISEMENT_RETRIES,
+} from './resource-constants';
+import type { ResourceHost } from './resource-host';
+
+export type IncomingState = 'transferring' | 'awaiting-segment' | 'complete' | 'failed';
+
+export interface ReceivedResource {
+  data: Buffer;
+  metadata?: unknown;
+}
+
+/** Rounds above RATE_FAST before the window may grow past WINDOW_MAX_SLOW. */
+const FAST_ROUNDS_NEEDED = 1;
+/** Window multiplier after a clean round on a fast link (else 2): a fresh link reaches 75 in three rounds. */
+const FAST_GROWTH = 4;
+
+export class IncomingResource {
+  state: IncomingState = 'transferring';
+  progress = 0;
+  readonly done: Promise<ReceivedResource>;
+  readonly originalHash: Buffer;
+  readonly dataSize: number;
+  readonly totalSegments: number;
+  readonly requestId: Buffer | null;
+  readonly isRequest: boolean;
+  readonly isResponse: boolean;
+  readonly hasMetadata: boolean;
+  onProgress: ((fraction: number) => void) | null = null;
+
+  private adv: ResourceAdvertisement;
+  private encrypted: Buffer | null = null;
+  private output: Buffer | null = null;
+  private hashmap = new Uint32Array(0);
+  private known = 0;
+  private received = new Uint8Array(0);
+  private receivedCount = 0;
+  private firstMissing = 0;
+  private outstanding = new Map<number, number>();
+  private awaitingHashmap = false;
+  private window: number;
+  private windowMax = WINDOW_MAX_SLOW;
+  private fastRounds = 0;
+  private retries = 0;
+  private roundStart = 0;
+  private roundBytes = 0;
+  private rate: number | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private resolveDone!: (r: ReceivedResource) => void;
+  private rejectDone!: (e: Error) => void;
+
+  constructor(private readonly host: ResourceHost, adv: ResourceAdvertisement, private readonly onFinish: (r: IncomingResource) => void) {
+    this.adv = adv;
+    this.originalHash = adv.originalHash;
+    this.dataSize = adv.dataSize;
+    this.totalSegments = adv.totalSegments;
+    this.requestId = adv.requestId;
+    this.isRequest = hasFlag(adv, Flags.IS_REQUEST);
+    this.isResponse = hasFlag(adv, Flags.IS_RESPONSE);
+    this.hasMetadata = hasFlag(adv, Flags.HAS_METADATA);
+    this.window = Math.max(WINDOW_MIN, Math.min(host.window, WINDOW_MAX_FAST));
+    if (this.window > WINDOW_MAX_SLOW) { this.windowMax = WINDOW_MAX_FAST; this.fastRounds = FAST_ROUNDS_NEEDED; }
+    this.done = new Promise((resolve, reject) => { this.resolveDone = resolve; this.rejectDone = reject; });
+    this.done.catch(() => {});
+  }
+
+  get hash(): Buffer { return this.adv.hash; }
+  get segmentIndex(): number { return this.adv.segmentIndex; }
+  get isFinished(): boolean { return this.state === 'complete' || this.state === 'failed'; }
+  /** Bytes this resource holds now (segment buffer and output), for memory accounting and tests. */
+  get heldBytes(): number { return (this.encrypted?.length ?? 0) + (this.output?.length ?? 0); }
+
+  /** Starts (or continues with) the segment of `adv`, already checked by the table. */
+  startSegment(adv: ResourceAdvertisement): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.adv = adv;
+    this.state = 'transferring';
+    this.encrypted = Buffer.allocUnsafe(adv.transferSize);
+    this.hashmap = new Uint32Array(adv.parts);
+    this.known = adv.hashmap.length / MAPHASH_LEN;
+    for (let i = 0; i < this.known; i++) this.hashmap[i] = adv.hashmap.readUInt32BE(i * MAPHASH_LEN);
+    this.received = new Uint8Array(adv.parts);
+    this.receivedCount = 0;
+    this.firstMissing = 0;
+    this.outstanding.clear();
+    this.awaitingHashmap = false;
+    this.retries = 0;
+    this.requestNext();
+  }
+
+  /** The sender repeated the advertisement of the current segment: our request was lost, ask again. */
+  readvertised(): void {
+    if (this.state === 'transferring') this.requestNext();
+  }
+
+  private partSize(index: number): number {
+    const sdu = this.host.resourceSdu;
+    return index < this.adv.parts - 1 ? sdu : this.adv.transferSize - sdu * (this.adv.parts - 1);
+  }
+
+  private requestNext(): void {
+    if (this.isFinished || !this.encrypted) return;
+    if (this.receivedCount === this.adv.parts) return this.assemble();
+    const hashes: number[] = [];
+    let exhausted = false;
+    this.outstanding.clear();
+    for (let i = this.firstMissing; i < this.adv.parts && hashes.length < this.window; i++) {
+      if (this.received[i]) continue;
+      if (i >= this.known) { exhausted = true; break; }
+      hashes.push(this.hashmap[i]);
+      this.outstanding.set(this.hashmap[i], i);
+    }
+    const hashBytes = Buffer.allocUnsafe(hashes.length * MAPHASH_LEN);
+    hashes.forEach((h, k) => hashBytes.writeUInt32BE(h, k * MAPHASH_LEN));
+    let lastMapHash: Buffer | null = null;
+    if (exhausted) {
+      lastMapHash = Buffer.allocUnsafe(MAPHASH_LEN);
+      lastMapHash.writeUInt32BE(this.hashmap[this.known - 1], 0);
+      this.awaitingHashmap = true;
+    }
+    this.host.sendEncrypted(Context.RESOURCE_REQ, encodePartRequest({ lastMapHash, resourceHash: this.adv.hash, hashes: hashBytes }));
+    this.roundStart = Date.now();
+    this.roundBytes = 0;
+    this.armPartTimeout(hashes.length);
+  }
+
+  private armPartTimeout(parts: number): void {
+    const rtt = this.host.rttMs;
+    const rate = this.rate ?? Math.max(RATE_VERY_SLOW, (BASE_MTU * 1000) / Math.max(rtt, 1));
+    const expected = ((parts * this.host.resourceSdu) / rate) * 1000;
+    this.arm(rtt * PART_RTT_FACTOR + expected + PART_GRACE_MS, () => {
+      if (++this.retries > PART_RETRIES) return this.fail('timeout', `no parts after ${PART_RETRIES} retries`);
+      this.window = Math.max(WINDOW_MIN, this.window >> 1);
+      this.windowMax = Math.max(WINDOW_MIN, Math.min(this.windowMax, this.window * 2));
+      this.awaitingHashmap = false;
+      this.requestNext();
+    });
+  }
+
+  private arm(ms: number, fn: () => void): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => { this.timer = null; fn(); }, ms);
+    this.timer.unref?.();
+  }
+
+  /** Tries a RESOURCE part; false when it is not one of the parts we wait for. */
+  receivePart(data: Buffer): boolean {
+    if (this.state !== 'transferring' || !this.encrypted || this.outstanding.size === 0) return false;
+    const index = this.outstanding.get(mapHash(data, this.adv.randomHash));
+    if (index === undefined || data.length !== this.partSize(index)) return false;
+    this.outstanding.delete(this.hashmap[index]);
+    if (!this.received[index]) {
+      data.copy(this.encrypted, index * this.host.resourceSdu);
+      this.received[index] = 1;
+      this.receivedCount++;
+      this.roundBytes += data.length;
+      while (this.firstMissing < this.adv.parts && this.received[this.firstMissing]) this.firstMissing++;
+      this.reportProgress(this.receivedCount / this.adv.parts);
+    }
+    if (this.outstanding.size === 0) this.roundDone();
+    return true;
+  }
+
+  private roundDone(): void {
+    const elapsed = Math.max(1, Date.now() - this.roundStart);
+    this.rate = (this.roundBytes * 1000) / elapsed;
+    if (this.rate > RATE_FAST) {
+      if (++this.fastRounds >= FAST_ROUNDS_NEEDED) this.windowMax = WINDOW_MAX_FAST;
+    } else if (this.rate < RATE_VERY_SLOW) {
+      this.windowMax = WINDOW_MAX_VERY_SLOW;
+    }
+    // Multiplying while rounds go through cleanly (the stack adds one per round, which keeps fresh links cold for
+    // dozens of rounds); any timeout halves it again.
+    const growth = this.rate > RATE_FAST ? FAST_GROWTH : 2;
+    this.window = Math.min(this.windowMax, this.retries === 0 ? this.window * growth : this.window + 1);
+    this.host.window = this.window;
+    if (this.awaitingHashmap) return; // the hashmap update follows its parts; it triggers the next request
+    this.requestNext();
+  }
+
+  receiveHashmapUpdate(segment: number, hashes: Buffer): void {
+    if (this.state !== 'transferring') return;
+    const start = segment * HASHMAP_MAX_LEN;
+    if (start !== this.known) return;
+    const count = Math.min(hashes.length / MAPHASH_LEN, this.adv.parts - start);
+    for (let k = 0; k < count; k++) this.hashmap[start + k] = hashes.readUInt32BE(k * MAPHASH_LEN);
+    this.known += count;
+    this.awaitingHashmap = false;
+    if (this.outstanding.size === 0) this.requestNext();
+  }
+
+  private reportProgress(segmentFraction: number): void {
+    const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
+    const segSize = Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart);
+    const fraction = this.dataSize === 0 ? segmentFraction : (segStart + segSize * segmentFraction) / this.dataSize;
+    const next = Math.min(fraction, 0.999);
+    if (next > this.progress) {
+      this.progress = next;
+      this.onProgress?.(next);
+    }
+  }
+
+  private assemble(): void {
+    void this.assembleSegment();
+  }
+
+  private async assembleSegment(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    const encrypted = this.encrypted!;
+    this.encrypted = null;
+    const plain = this.host.decrypt(encrypted);
+    if (!plain || plain.length < RANDOM_PREFIX_SIZE) return this.corrupt('the stream does not decrypt');
+    const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
+    const expectedSize = Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart);
+    let body = plain.subarray(RANDOM_PREFIX_SIZE);
+    if (hasFlag(this.adv, Flags.COMPRESSED)) {
+      try {
+        body = await bz2DecompressAsync(Buffer.from(body), Math.min(MAX_DECOMPRESSED_SIZE, expectedSize));
+      } catch (e) {
+        return this.corrupt(`bz2: ${(e as Error).message}`);
+      }
+      if (this.isFinished) return;
+    }
+    if (body.length !== expectedSize) return this.corrupt(`segment is ${body.length} bytes, expected ${expectedSize}`);
+    if (!sha256(body, this.adv.randomHash).equals(this.adv.hash)) return this.corrupt('hash mismatch');
+    if (this.totalSegments === 1) this.output = body; // no copy: the decrypted stream is the output
+    else {
+      this.output ??= Buffer.allocUnsafe(this.dataSize);
+      body.copy(this.output, segStart);
+    }
+    this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, sha256(body, this.adv.hash)]));
+    if (this.adv.segmentIndex < this.totalSegments) {
+      this.state = 'awaiting-segment';
+      this.reportProgress(1);
+      const wait = (this.host.rttMs * ADVERTISEMENT_RTT_FACTOR + ADVERTISEMENT_GRACE_MS) * (ADVERTISEMENT_RETRIES + 1);
+      this.arm(wait, () => this.fail('timeout', `segment ${this.adv.segmentIndex + 1} was never advertised`));
+      return;
+    }
+    this.complete();
+  }
+
+  private complete(): void {
+    const out = this.output ?? Buffer.alloc(0);
+    this.output = null;
+    let result: ReceivedResource = { data: out };
+    if (this.hasMetadata) {
+      const len = out.length >= 3 ? out.readUIntBE(0, 3) : -1;
+      if (len < 0 || 3 + len > out.length) return this.fail('corrupt', 'metadata length exceeds the resource');
+      let metadata: unknown;
+      try {
+        metadata = decode(out.subarray(3, 3 + len));
+      } catch {
+        return this.fail('corrupt', 'metadata is not msgpack');
+      }
+      result = { data: out.subarray(3 + len), metadata };
+    }
+    this.state = 'complete';
+    this.progress = 1;
+    this.onProgress?.(1);
+    this.onFinish(this);
+    this.resolveDone(result);
+  }
+
+  /** Continuation: the advertisement of our next segment. */
+  expectsSegment(adv: ResourceAdvertisement): boolean {
+    return this.state === 'awaiting-segment' && adv.originalHash.equals(this.originalHash)
+      && adv.segmentIndex === this.adv.segmentIndex + 1 && adv.dataSize === this.dataSize && adv.totalSegments === this.totalSegments;
+  }
+
+  private corrupt(detail: string): void {
+    this.fail('corrupt', detail);
+    this.host.closeLink();
+  }
+
+  cancel(): void {
+    if (this.isFinished) return;
+    this.host.sendEncrypted(Context.RESOURCE_RCL, this.adv.hash);
+    this.fail('cancelled-locally', 'cancelled by the receiver');
+  }
+
+  fail(failure: ResourceFailure, detail: string): void {
+    if (this.isFinished) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.state = 'failed';
+    this.encrypted = null;
+    this.output = null;
+    this.outstanding.clear();
+    this.onFinish(this);
+    this.rejectDone(new ResourceError(this.originalHash.toString('hex'), failure, detail));
+  }
+}
+
+/** Advertisement sanity against our limits and the link's part size; null if acceptable, else why not. */
+export function advertisementProblem(adv: ResourceAdvertisement, sdu: number, maxTransfer: number, maxData: number): string | null {
+  if (adv.transferSize > maxTransfer) return `transfer size ${adv.transferSize} above ${maxTransfer}`;
+  if (adv.dataSize > maxData) return `data size ${adv.dataSize} above ${maxData}`;
+  if (adv.transferSize === 0 || adv.parts !== partCount(adv.transferSize, sdu)) return `${adv.parts} parts do not match ${adv.transferSize} bytes`;
+  if (adv.segmentIndex < 1 || adv.segmentIndex > adv.totalSegments) return `segment ${adv.segmentIndex} of ${adv.totalSegments}`;
+  if (adv.totalSegments !== Math.max(1, Math.ceil(adv.dataSize / MAX_EFFICIENT_SIZE))) return `${adv.totalSegments} segments for ${adv.dataSize} bytes`;
+  if (adv.hashmap.length / MAPHASH_LEN !== Math.min(HASHMAP_MAX_LEN, adv.parts)) return 'advertised hashmap has the wrong length';
+  return null;
+}

@@ -1,0 +1,22 @@
+// What a resource needs from its link (implemented by the link's ResourceTable).
+import type { LinkPacket } from '../link/link-wire';
+import type { OutgoingResource } from './outgoing-resource';
+
+export interface ResourceHost {
+  readonly linkId: Buffer;
+  readonly isOpen: boolean;
+  /** Link MTU − 36. */
+  readonly resourceSdu: number;
+  /** Link round-trip time in ms (0 if unknown). */
+  readonly rttMs: number;
+  /** Window that worked last on this link. */
+  window: number;
+  encrypt(b: Buffer): Buffer;
+  decrypt(b: Buffer): Buffer | null;
+  sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void;
+  sendEncrypted(context: number, plaintext: Buffer): void;
+  registerOutgoingSegment(r: OutgoingResource, hash: Buffer): void;
+  unregisterOutgoingSegment(hash: Buffer): void;
+  /** A corrupt resource means the link's peer is broken or hostile: the stack tears the link down. */
+  closeLink(): void;
+}

@@ -1,0 +1,361 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { Transport, type AnnounceEvent, type LocalDestination } from './transport';
+import { MeshInterface, InterfaceMode } from '../interfaces/mesh-interface';
+import { Identity } from '../identity/identity';
+import { packPacket, unpackPacket, header1, packetHash, type Packet } from '../packet/packet';
+import { DestinationType, PacketType, HeaderType, Propagation, Context } from '../packet/packet-constants';
+import { makeAnnounce } from '../announce/announce';
+import { makePathRequest } from '../path/path-request';
+import { encryptForIdentity } from '../crypto/single-encryption';
+import { nameHash, singleDestinationHash } from '../destination/destination-hash';
+import { LXMF_ANNOUNCE, NODE_ANNOUNCE, PING_PACKET, hex, identity as vectorIdentity } from '../test-vectors';
+
+/** An interface that records what the transport sends and lets the test deliver frames. */
+class MemoryInterface extends MeshInterface {
+  readonly typeName = 'MemoryInterface';
+  readonly sent: Buffer[] = [];
+  constructor(name: string) {
+    super({ shortName: name, mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac: null }, 1_000_000);
+    this.online = true;
+  }
+  get name() {
+    return `MemoryInterface[${this.shortName}]`;
+  }
+  start() {}
+  stop() {}
+  protected writeFrame(frame: Buffer) {
+    this.sent.push(frame);
+    return frame.length;
+  }
+  deliver(raw: Buffer) {
+    this.receive(raw);
+  }
+  packets(): Packet[] {
+    return this.sent.map((r) => unpackPacket(r)!);
+  }
+}
+
+function setup(transportEnabled = false) {
+  const t = new Transport({ transportEnabled, transportIdentity: Identity.generate() });
+  const a = new MemoryInterface('a');
+  const b = new MemoryInterface('b');
+  t.addInterface(a);
+  t.addInterface(b);
+  const events: AnnounceEvent[] = [];
+  t.onAnnounce((e) => events.push(e));
+  return { t, a, b, events };
+}
+
+function announceOf(id: Identity, opts: { emitted?: number; random?: number; appData?: string } = {}): Buffer {
+  const random = Buffer.alloc(10, opts.random ?? 1);
+  random.writeUIntBE(opts.emitted ?? 1_700_000_000, 5, 5);
+  return packPacket(makeAnnounce({
+    identity: id, nameHash: nameHash('lxmf', 'delivery'), destinationHash: singleDestinationHash(id.hash, 'lxmf', 'delivery'),
+    appData: Buffer.from(opts.appData ?? 'x'), randomHash: random,
+  }));
+}
+
+const withHops = (raw: Buffer, hops: number) => Buffer.concat([raw.subarray(0, 1), Buffer.from([hops]), raw.subarray(2)]);
+
+afterEach(() => vi.useRealTimers());
+
+describe('inbound: malformed and hostile input is dropped and counted', async () => {
+  const flip = (raw: Buffer, at: number) => { const b = Buffer.from(raw); b[at] ^= 0x40; return b; };
+  it.each([
+    ['empty frame', Buffer.alloc(0), 'malformed'],
+    ['header only, truncated', LXMF_ANNOUNCE.subarray(0, 10), 'malformed'],
+    ['hops 200', withHops(LXMF_ANNOUNCE, 200), 'malformed'],
+    ['announce truncated in the signature', LXMF_ANNOUNCE.subarray(0, 130), 'badAnnounces'],
+    ['announce without any key', LXMF_ANNOUNCE.subarray(0, 40), 'badAnnounces'],
+    ['announce with a flipped public key byte', flip(LXMF_ANNOUNCE, 30), 'badAnnounces'],
+    ['announce with a flipped app data byte', flip(LXMF_ANNOUNCE, LXMF_ANNOUNCE.length - 2), 'badAnnounces'],
+    ['ratchet announce with the context flag cleared', Buffer.concat([Buffer.from([NODE_ANNOUNCE[0] & ~0x20]), NODE_ANNOUNCE.subarray(1)]), 'badAnnounces'],
+    ['announce claiming another destination hash', Buffer.concat([LXMF_ANNOUNCE.subarray(0, 2), Buffer.alloc(16, 7), LXMF_ANNOUNCE.subarray(18)]), 'badAnnounces'],
+  ])('%s', async (_n, raw, counter) => {
+    const { t, a, b, events } = setup(true);
+    a.deliver(raw);
+    await t.idle();
+    expect(t.counters[counter as keyof typeof t.counters]).toBe(1);
+    expect(events).toEqual([]);
+    expect(t.paths.size).toBe(0);
+    expect(b.sent).toEqual([]);
+  });
+
+  it('drops a repeated DATA packet by its hash, whatever the hop count', async () => {
+    const { t, a } = setup();
+    a.deliver(PING_PACKET);
+    a.deliver(withHops(PING_PACKET, 3));
+    expect(t.counters.duplicates).toBe(1);
+  });
+
+  it('never lets a throwing announce handler escape', async () => {
+    const { t, a } = setup();
+    t.onAnnounce(() => {
+      throw new Error('boom');
+    });
+    expect(() => a.deliver(LXMF_ANNOUNCE)).not.toThrow();
+    await t.idle();
+    expect(t.counters.handlerErrors).toBe(1);
+  });
+});
+
+describe('announces and the path table', async () => {
+  it('stores a directly heard announce with hops 1 and the destination as next hop', async () => {
+    const { t, a, events } = setup();
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ hops: 1, pathResponse: false, iface: a });
+    expect(t.nextHop(hex('4ca1677223757e1036d8f87cf18d9ad9'))).toMatchObject({ hops: 1, iface: a });
+    expect(t.paths.get(hex('4ca1677223757e1036d8f87cf18d9ad9'))!.nextHop.toString('hex')).toBe('4ca1677223757e1036d8f87cf18d9ad9');
+  });
+
+  const id = Identity.generate();
+  const dest = singleDestinationHash(id.hash, 'lxmf', 'delivery');
+  it.each([
+    ['a replay of the same announce', [announceOf(id), announceOf(id)], [1]],
+    ['a newer emission with equal hops', [announceOf(id), announceOf(id, { emitted: 1_700_000_100, random: 2 })], [1, 1]],
+    ['an older emission', [announceOf(id, { emitted: 1_700_000_100 }), announceOf(id, { random: 2 })], [1]],
+    ['the same second, new random part (ignored as the stack does)', [announceOf(id), announceOf(id, { random: 2 })], [1]],
+    ['a newer emission from farther away', [announceOf(id), withHops(announceOf(id, { emitted: 1_700_000_100, random: 2 }), 3)], [1, 4]],
+  ])('%s', async (_n, frames, hopsSeen) => {
+    const { a, events, t } = setup();
+    for (const f of frames) {
+      a.deliver(f);
+      await t.idle();
+    }
+    expect(events.map((e) => e.hops)).toEqual(hopsSeen);
+    expect(t.paths.get(dest)!.hops).toBe(hopsSeen[hopsSeen.length - 1]);
+  });
+
+  it('rejects an announce for a known destination with a different key', async () => {
+    const t = new Transport({ transportEnabled: false, transportIdentity: Identity.generate(), knownKey: () => Buffer.alloc(64, 1) });
+    const a = new MemoryInterface('a');
+    t.addInterface(a);
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    expect(t.counters.conflictingAnnounces).toBe(1);
+    expect(t.paths.size).toBe(0);
+  });
+
+  it('a non-transport instance never rebroadcasts', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = setup(false);
+    t.start();
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    vi.advanceTimersByTime(20_000);
+    expect(b.sent).toEqual([]);
+    t.stop();
+  });
+
+  it('a transport node rebroadcasts twice as HEADER_2 with its transport id, then stops', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = setup(true);
+    t.start();
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    vi.advanceTimersByTime(1000);
+    expect(b.packets()).toHaveLength(1);
+    const p = b.packets()[0];
+    expect(p).toMatchObject({ headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, hops: 1, context: 0 });
+    expect(p.transportId!.equals(t.transportId)).toBe(true);
+    expect(b.sent[0][0]).toBe(0x51);
+    expect(packetHash(b.sent[0]).equals(packetHash(LXMF_ANNOUNCE))).toBe(true);
+    vi.advanceTimersByTime(6500);
+    expect(b.packets()).toHaveLength(2);
+    vi.advanceTimersByTime(20_000);
+    expect(b.packets()).toHaveLength(2);
+    t.stop();
+  });
+
+  it('a transport node stops rebroadcasting after hearing two neighbours pass it on', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = setup(true);
+    t.start();
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    const rebroadcast = (tid: number) => packPacket({ ...unpackPacket(LXMF_ANNOUNCE)!, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: Buffer.alloc(16, tid), hops: 1 });
+    b.deliver(rebroadcast(1));
+    await t.idle();
+    b.deliver(rebroadcast(2));
+    await t.idle();
+    vi.advanceTimersByTime(10_000);
+    expect(b.sent).toEqual([]);
+    t.stop();
+  });
+
+  it('path responses update the path but are never rebroadcast', async () => {
+    vi.useFakeTimers();
+    const { t, a, b, events } = setup(true);
+    t.start();
+    a.deliver(NODE_ANNOUNCE);
+    await t.idle();
+    expect(events[0].pathResponse).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(b.sent).toEqual([]);
+    t.stop();
+  });
+});
+
+describe('path requests', async () => {
+  function withLocal(transportEnabled = false) {
+    const s = setup(transportEnabled);
+    const id = vectorIdentity();
+    const answered: MeshInterface[] = [];
+    const dest: LocalDestination = {
+      hash: singleDestinationHash(id.hash, 'lxmf', 'delivery'), name: 'lxmf.delivery', identity: id, ratchets: null, proveAll: true,
+      answerPathRequest: (iface) => answered.push(iface),
+    };
+    s.t.registerDestination(dest);
+    return { ...s, dest, answered };
+  }
+
+  it('a local destination answers on the requesting interface; the same tag again is ignored', async () => {
+    const { a, dest, answered } = withLocal();
+    const req = packPacket(makePathRequest(dest.hash, Buffer.alloc(16, 9)));
+    a.deliver(req);
+    a.deliver(withHops(req, 0));
+    expect(answered).toEqual([a]);
+    a.deliver(packPacket(makePathRequest(dest.hash, Buffer.alloc(16, 8))));
+    expect(answered).toEqual([a, a]);
+  });
+
+  it('a request without a tag, or heard over more than one hop, is ignored', async () => {
+    const { a, dest, answered } = withLocal();
+    a.deliver(packPacket({ ...makePathRequest(dest.hash, Buffer.alloc(0)) }));
+    a.deliver(withHops(packPacket(makePathRequest(dest.hash, Buffer.alloc(16, 3))), 1));
+    expect(answered).toEqual([]);
+  });
+
+  it('a transport node answers for a known path after the grace time, on that interface only, as HEADER_2', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = setup(true);
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    b.deliver(packPacket(makePathRequest(hex('4ca1677223757e1036d8f87cf18d9ad9'), Buffer.alloc(16, 5))));
+    expect(b.sent).toEqual([]);
+    vi.advanceTimersByTime(450);
+    expect(b.packets()).toHaveLength(1);
+    expect(b.packets()[0]).toMatchObject({ headerType: 1, context: Context.PATH_RESPONSE, hops: 1 });
+    expect(b.packets()[0].transportId!.equals(t.transportId)).toBe(true);
+    expect(a.sent).toEqual([]);
+    t.stop();
+  });
+
+  it('a non-transport instance does not answer for others', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = setup(false);
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    b.deliver(packPacket(makePathRequest(hex('4ca1677223757e1036d8f87cf18d9ad9'), Buffer.alloc(16, 5))));
+    vi.advanceTimersByTime(2000);
+    expect(b.sent).toEqual([]);
+  });
+});
+
+describe('our destinations, proofs and routing', async () => {
+  it('decrypts a packet to a local destination, proves it on the receiving interface, and hands it over', async () => {
+    const { t, a } = setup();
+    const id = vectorIdentity();
+    const got: Buffer[] = [];
+    t.registerDestination({
+      hash: hex('d3792adffdc59ca7787fe655cd7f1465'), name: 'nomadnetwork.node', identity: id, ratchets: null, proveAll: true,
+      onPacket: (pt) => got.push(pt),
+    });
+    a.deliver(PING_PACKET);
+    expect(got.map((g) => g.toString())).toEqual(['ping']);
+    expect(a.sent).toHaveLength(1);
+    expect(a.sent[0].toString('hex')).toBe(
+      '0300f960f5066b491fa138b78c0a66b05dfa005b0f57751f0fb993c0da4d90fb8436fea26d2e25b9d048c785e377a10cfdf0f29d6f95a3611ad2059f70fd5d7cd3205653bcaf3fcf74b37cd6c32ad0c40a510e',
+    );
+  });
+
+  it('an undecryptable packet is counted, not proved', async () => {
+    const { t, a } = setup();
+    t.registerDestination({ hash: hex('d3792adffdc59ca7787fe655cd7f1465'), name: 'n', identity: Identity.generate(), ratchets: null, proveAll: true });
+    a.deliver(PING_PACKET);
+    expect(t.counters.undecryptable).toBe(1);
+    expect(a.sent).toEqual([]);
+  });
+
+  it('a receipt resolves on a valid proof and times out otherwise', async () => {
+    const { t, a } = setup();
+    const id = vectorIdentity();
+    const hash = packetHash(PING_PACKET);
+    const pending = t.expectProof(hash, Identity.fromPublicBytes(id.publicKey), 1000);
+    a.deliver(packPacket({ ...header1({ packetType: PacketType.PROOF, destinationType: DestinationType.SINGLE, destinationHash: hash.subarray(0, 16), data: Identity.generate().sign(hash) }) }));
+    a.deliver(hex('0300f960f5066b491fa138b78c0a66b05dfa005b0f57751f0fb993c0da4d90fb8436fea26d2e25b9d048c785e377a10cfdf0f29d6f95a3611ad2059f70fd5d7cd3205653bcaf3fcf74b37cd6c32ad0c40a510e'));
+    expect(await pending).toMatchObject({ hops: 1, iface: a });
+    expect(await t.expectProof(Buffer.alloc(32, 1), id, 10)).toBeNull();
+  });
+
+  it('sends HEADER_2 via the next hop to a destination two hops away, HEADER_1 when one hop away', async () => {
+    const { t, a, b } = setup();
+    const far = Identity.generate();
+    const farAnnounce = unpackPacket(announceOf(far))!;
+    a.deliver(packPacket({ ...farAnnounce, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: Buffer.alloc(16, 0xab), hops: 1 }));
+    await t.idle();
+    const farDest = singleDestinationHash(far.hash, 'lxmf', 'delivery');
+    const sent = t.send(header1({ packetType: PacketType.DATA, destinationType: DestinationType.SINGLE, destinationHash: farDest, data: encryptForIdentity(far, Buffer.from('hi')) }))!;
+    expect(sent).toMatchObject({ iface: a, hops: 2 });
+    expect(sent.raw.subarray(0, 18).toString('hex')).toBe(`5000${'ab'.repeat(16)}`);
+    expect(b.sent).toEqual([]);
+
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    const near = t.send(header1({ packetType: PacketType.DATA, destinationType: DestinationType.SINGLE, destinationHash: hex('4ca1677223757e1036d8f87cf18d9ad9'), data: Buffer.alloc(40) }))!;
+    expect(near.raw[0]).toBe(0x00);
+    expect(near.iface).toBe(a);
+  });
+
+  it('broadcasts when no path is known', async () => {
+    const { t, a, b } = setup();
+    const r = t.send(header1({ packetType: PacketType.DATA, destinationType: DestinationType.SINGLE, destinationHash: Buffer.alloc(16, 1), data: Buffer.alloc(40) }));
+    expect(r!.iface).toBeNull();
+    expect(a.sent).toHaveLength(1);
+    expect(b.sent).toHaveLength(1);
+  });
+
+  it('a transport node forwards a HEADER_2 packet for a 1-hop destination as HEADER_1 and routes the proof back', async () => {
+    const { t, a, b } = setup(true);
+    a.deliver(LXMF_ANNOUNCE); // destination 4ca1... is one hop away through a
+    await t.idle();
+    const data = header1({ packetType: PacketType.DATA, destinationType: DestinationType.SINGLE, destinationHash: hex('4ca1677223757e1036d8f87cf18d9ad9'), data: Buffer.alloc(60, 2) });
+    const inTransport = packPacket({ ...data, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: t.transportId });
+    b.deliver(inTransport);
+    expect(a.sent).toHaveLength(1);
+    expect(a.sent[0].subarray(0, 2).toString('hex')).toBe('0001');
+    expect(packetHash(a.sent[0]).equals(packetHash(inTransport))).toBe(true);
+    const h = packetHash(inTransport);
+    const proof = packPacket(header1({ packetType: PacketType.PROOF, destinationType: DestinationType.SINGLE, destinationHash: h.subarray(0, 16), data: Buffer.alloc(64, 3) }));
+    a.deliver(proof);
+    expect(b.sent).toHaveLength(1);
+    expect(unpackPacket(b.sent[0])).toMatchObject({ packetType: PacketType.PROOF, hops: 1 });
+    expect(t.counters.forwarded).toBe(2);
+  });
+
+  it('a HEADER_2 packet for another transport node is ignored', async () => {
+    const { t, a, b } = setup(true);
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    const data = header1({ packetType: PacketType.DATA, destinationType: DestinationType.SINGLE, destinationHash: hex('4ca1677223757e1036d8f87cf18d9ad9'), data: Buffer.alloc(60, 2) });
+    b.deliver(packPacket({ ...data, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: Buffer.alloc(16, 0xee) }));
+    expect(a.sent).toEqual([]);
+    expect(t.counters.forwarded).toBe(0);
+  });
+
+  it('hands link requests to our destinations and link-addressed packets to the link handler', async () => {
+    const { t, a } = setup();
+    const id = vectorIdentity();
+    t.registerDestination({ hash: hex('d3792adffdc59ca7787fe655cd7f1465'), name: 'nomadnetwork.node', identity: id, ratchets: null, proveAll: false });
+    const seen: string[] = [];
+    t.setLinkHandler({
+      linkRequest: (r) => void seen.push(`request ${r.destinationHash.toString('hex')} ${r.data.length} hops ${r.hops}`),
+      linkPacket: (p) => (seen.push(`link ${p.linkId.toString('hex')} type ${p.packetType} ctx ${p.context}`), true),
+    });
+    a.deliver(hex('0200d3792adffdc59ca7787fe655cd7f146500883186b800b41d5cf0429695da9b3cc4f328ebcd184a6e482fa578c103f06c770b47823e71095dd59be78ac271c576ef389f87b64561ab07cf9a4ebcd02d20412001f4'));
+    a.deliver(hex('0c00166fe51da4fcf858d231c4b320cca500faff'));
+    expect(seen).toEqual(['request d3792adffdc59ca7787fe655cd7f1465 67 hops 1', 'link 166fe51da4fcf858d231c4b320cca500 type 0 ctx 250']);
+  });
+});

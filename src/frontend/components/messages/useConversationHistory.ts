@@ -1,0 +1,83 @@
+// The viewer's held chat items: paging by 30 with the after_id cursor and a request number that makes late
+// replies stale, and the changes made by sends and the four message pushes.
+import { computed, ref, type Ref } from 'vue';
+import type { LxmfMessagesReply } from '../../../api/records/lxmf-message';
+import { httpClient } from '../../modules/httpClient';
+import { apiPath } from '../../modules/apiPath';
+import {
+  appendInbound, appendOutbound, applyUpdate, holdsHash, itemsOfPeer, oldestMessageId, PAGE_SIZE, prependPage, removeByHash,
+  type ChatItem, type ChatRecord,
+} from './chatItems';
+
+export interface ConversationHistoryOptions {
+  peerHash: () => string | null | undefined;
+  myLxmfAddressHash: () => string | null | undefined;
+}
+
+export function useConversationHistory(options: ConversationHistoryOptions) {
+  const chatItems: Ref<ChatItem[]> = ref([]);
+  const isLoadingPrevious = ref(false);
+  const hasMorePrevious = ref(true);
+  let lxmfMessagesRequestSequence = 0;
+
+  const selectedPeerChatItems = computed(() => itemsOfPeer(chatItems.value, options.peerHash()));
+  const selectedPeerChatItemsReversed = computed(() => [...selectedPeerChatItems.value].reverse());
+
+  /** Empties the list for a first load; a page request still in flight is stale from here on. */
+  function reset(): void {
+    lxmfMessagesRequestSequence++;
+    isLoadingPrevious.value = false;
+    chatItems.value = [];
+    hasMorePrevious.value = true;
+  }
+
+  async function loadPrevious(): Promise<void> {
+    if (isLoadingPrevious.value) return;
+    const peerHash = options.peerHash();
+    if (!peerHash) return;
+    isLoadingPrevious.value = true;
+    const requestNumber = ++lxmfMessagesRequestSequence;
+    const afterId = oldestMessageId(selectedPeerChatItems.value);
+    let page: ChatRecord[] | null = null;
+    try {
+      const reply = await httpClient.get<LxmfMessagesReply>(apiPath`/api/v1/lxmf-messages/conversation/${peerHash}`, {
+        params: { count: PAGE_SIZE, order: 'desc', after_id: afterId ?? undefined },
+      });
+      page = Array.isArray(reply.data?.lxmf_messages) ? reply.data.lxmf_messages : null;
+    } catch (error) {
+      if (requestNumber === lxmfMessagesRequestSequence) console.error('failed to load messages', error);
+    }
+    if (requestNumber !== lxmfMessagesRequestSequence) {
+      console.log('dropped a stale page of messages');
+      return;
+    }
+    if (page) {
+      prependPage(chatItems.value, page, options.myLxmfAddressHash());
+      if (page.length < PAGE_SIZE) hasMorePrevious.value = false;
+    }
+    isLoadingPrevious.value = false;
+  }
+
+  /** Stops every reply still on its way from changing anything (the viewer is going). */
+  function dispose(): void {
+    lxmfMessagesRequestSequence++;
+  }
+
+  return {
+    chatItems,
+    isLoadingPrevious,
+    hasMorePrevious,
+    selectedPeerChatItems,
+    selectedPeerChatItemsReversed,
+    reset,
+    loadPrevious,
+    dispose,
+    isLxmfMessageInUi: (hash: string) => holdsHash(chatItems.value, hash),
+    addOutbound: (record: ChatRecord) => appendOutbound(chatItems.value, record),
+    addInbound: (record: ChatRecord) => appendInbound(chatItems.value, record),
+    onLxmfMessageUpdated(record: ChatRecord): void {
+      if (!applyUpdate(chatItems.value, record)) console.log('state update for a message not shown: ' + record.hash);
+    },
+    onLxmfMessageDeleted: (hash: string | null | undefined) => removeByHash(chatItems.value, hash),
+  };
+}

@@ -1,0 +1,185 @@
+// LXMF between real service instances over loopback TCP: opportunistic and direct delivery with live
+// states, a large attachment by resource, and a restart that loses nothing acknowledged.
+import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { startInstance, freePort, tcpServer, tcpClient, type ServiceInstance } from './fixtures/service-instance';
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+interface Msg { id: number; hash: string; state: string; method: string; progress: number; content: string; source_hash: string; fields: Record<string, unknown> }
+
+const address = async (i: ServiceInstance) => (await i.api('/api/v1/config')).body.config.lxmf_address_hash as string;
+const heard = async (i: ServiceInstance, hash: string) => ((await i.api(`/api/v1/announces?destination_hash=${hash}&limit=1`)).body.announces as unknown[])[0];
+const messages = async (i: ServiceInstance, peer: string) => (await i.api(`/api/v1/lxmf-messages/conversation/${peer}?count=100&order=desc`)).body.lxmf_messages as Msg[];
+const find = async (i: ServiceInstance, peer: string, hash: string) => (await messages(i, peer)).find((m) => m.hash === hash);
+async function send(i: ServiceInstance, to: string, content: string, method: string | null, fields: unknown = {}): Promise<Msg> {
+  const r = await i.api('/api/v1/lxmf-messages/send', { method: 'POST', body: JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: to, content, fields } }) });
+  expect(r.status).toBe(200);
+  return r.body.lxmf_message as Msg;
+}
+
+describe('LXMF between two instances', () => {
+  let a: ServiceInstance;
+  let b: ServiceInstance;
+  let aAddr: string;
+  let bAddr: string;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    a = await startInstance({ interfaces: [tcpServer(port)] });
+    b = await startInstance({ interfaces: [tcpClient(port)] });
+    [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+    await until('announces both ways', async () => {
+      await a.api('/api/v1/announce');
+      await b.api('/api/v1/announce');
+      return (await heard(a, bAddr)) && (await heard(b, aAddr));
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await b?.dispose();
+    await a?.dispose();
+  });
+
+  it('opportunistic text reaches "delivered" and B holds it unread from A', async () => {
+    const m = await send(a, bAddr, 'hello opportunistic', 'opportunistic');
+    expect(m.source_hash).toBe(aAddr);
+    await until('delivered at A', async () => (await find(a, bAddr, m.hash))?.state === 'delivered');
+    const got = await until('received at B', () => find(b, aAddr, m.hash));
+    expect(got).toMatchObject({ content: 'hello opportunistic', source_hash: aAddr, method: 'opportunistic' });
+    const conv = (await b.api('/api/v1/lxmf/conversations')).body.conversations.find((c: { destination_hash: string }) => c.destination_hash === aAddr);
+    expect(conv.is_unread).toBe(true);
+  }, 40_000);
+
+  it('direct text over a link reaches "delivered"', async () => {
+    const m = await send(a, bAddr, 'hello direct', 'direct');
+    await until('delivered at A', async () => (await find(a, bAddr, m.hash))?.state === 'delivered', 30_000);
+    expect(await find(b, aAddr, m.hash)).toMatchObject({ content: 'hello direct', method: 'direct' });
+  }, 40_000);
+
+  it('a 2 MB attachment travels by resource with rising progress and arrives byte for byte', async () => {
+    const bytes = Buffer.alloc(2_000_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+    const file = { file_name: 'big.bin', file_bytes: bytes.toString('base64') };
+    const progress: number[] = [];
+    const ws = new WebSocket(`ws://localhost:${a.port}/ws`, { headers: { Origin: `http://localhost:${a.port}` } });
+    await new Promise((r) => ws.once('open', r));
+    let hash = '';
+    ws.on('message', (d) => {
+      const msg = JSON.parse(d.toString());
+      if (msg.type === 'lxmf_message_state_updated' && msg.lxmf_message.hash === hash && msg.lxmf_message.state === 'sending') progress.push(msg.lxmf_message.progress);
+    });
+    try {
+      const m = await send(a, bAddr, 'big file', 'direct', { file_attachments: [file] });
+      hash = m.hash;
+      await until('delivered at A', async () => (await find(a, bAddr, m.hash))?.state === 'delivered', 60_000);
+      const got = await find(b, aAddr, m.hash);
+      expect((got!.fields.file_attachments as { file_bytes: string }[])[0].file_bytes).toBe(file.file_bytes);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    } finally {
+      ws.close();
+    }
+  }, 80_000);
+});
+
+describe('restart of the sender', () => {
+  it('a message acknowledged before kill -9 is still there after the restart, and resumes', async () => {
+    const port = await freePort();
+    const a = await startInstance({ interfaces: [tcpServer(port)] });
+    try {
+      const peer = 'ab'.repeat(16);
+      const m = await send(a, peer, 'survives', 'direct');
+      await a.kill();
+      const a2 = await startInstance({ interfaces: [tcpServer(port)], storageDir: a.storageDir, configDir: a.configDir });
+      try {
+        const again = await find(a2, peer, m.hash);
+        expect(again).toBeDefined();
+        expect(['outbound', 'failed']).toContain(again!.state);
+      } finally {
+        await a2.dispose();
+      }
+    } finally {
+      await a.dispose();
+    }
+  }, 60_000);
+});
+
+describe('retries and the auto-resend rule', () => {
+  it('B offline: A\'s message fails after the schedule; B back and announcing: resent and delivered', async () => {
+    const port = await freePort();
+    const a = await startInstance({ interfaces: [tcpServer(port)] });
+    let b = await startInstance({ interfaces: [tcpClient(port)] });
+    try {
+      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+      await until('announces', async () => {
+        await a.api('/api/v1/announce');
+        await b.api('/api/v1/announce');
+        return (await heard(a, bAddr)) && (await heard(b, aAddr));
+      });
+      expect((await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ auto_resend_failed_messages_when_announce_received: true }) })).status).toBe(200);
+      await b.stop();
+      const m = await send(a, bAddr, 'while you were away', 'opportunistic');
+      const failed = await until('failed at A', async () => {
+        const r = await find(a, bAddr, m.hash);
+        return r?.state === 'failed' ? r : null;
+      }, 110_000);
+      expect(failed.progress).toBe(0);
+      b = await startInstance({ interfaces: [tcpClient(port)], storageDir: b.storageDir, configDir: b.configDir });
+      await until('delivered after B announced', async () => {
+        await b.api('/api/v1/announce');
+        return (await find(a, bAddr, m.hash))?.state === 'delivered';
+      }, 40_000);
+      expect(await find(b, aAddr, m.hash)).toMatchObject({ content: 'while you were away' });
+    } finally {
+      await b.dispose();
+      await a.dispose();
+    }
+  }, 180_000);
+});
+
+describe('propagated through a third instance running a local propagation node', () => {
+  it('A deposits ("sent"), B syncs from the node and receives it', async () => {
+    const port = await freePort();
+    const c = await startInstance({ interfaces: [tcpServer(port)], transport: true });
+    const a = await startInstance({ interfaces: [tcpClient(port)] });
+    const b = await startInstance({ interfaces: [tcpClient(port)] });
+    try {
+      await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
+      const node = (await c.api('/api/v1/config')).body.config.lxmf_local_propagation_node_address_hash as string;
+      for (const i of [a, b]) await i.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_preferred_propagation_node_destination_hash: node }) });
+      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+      await until('announces and the node list', async () => {
+        for (const i of [a, b]) await i.api('/api/v1/announce');
+        await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: false }) });
+        await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
+        const nodes = (await a.api('/api/v1/lxmf/propagation-nodes?limit=500')).body.lxmf_propagation_nodes as { destination_hash: string }[];
+        return (await heard(a, bAddr)) && nodes.some((n) => n.destination_hash === node);
+      }, 40_000);
+      const m = await send(a, bAddr, 'via the node', 'propagated');
+      await until('sent at A', async () => (await find(a, bAddr, m.hash))?.state === 'sent', 60_000);
+      expect((await b.api('/api/v1/lxmf/propagation-node/sync')).status).toBe(200);
+      const status = await until('sync complete', async () => {
+        const s = (await b.api('/api/v1/lxmf/propagation-node/status')).body.propagation_node_status;
+        return s.state === 'complete' || s.state === 'idle' ? s : null;
+      }, 60_000);
+      expect(status.messages_received).toBe(1);
+      expect(await find(b, aAddr, m.hash)).toMatchObject({ content: 'via the node', method: 'propagated' });
+    } finally {
+      for (const i of [b, a, c]) await i.dispose();
+    }
+  }, 180_000);
+});
