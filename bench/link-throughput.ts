@@ -16,18 +16,31 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** English-like text: words of a 4000-word vocabulary with a skewed frequency, sentences and line breaks; a
+ * repetitive generator would make bz2 far slower than on real text. */
 function textOf(size: number): Buffer {
-  const words = 'mesh node link packet announce resource window segment proof path interface transport message'.split(' ');
-  const parts: string[] = [];
-  let n = 0;
   let seed = 7;
+  const rand = () => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed / 0x7fffffff; };
+  const letters = 'etaoinshrdlcumwfgypbvkjxqz';
+  const vocab = Array.from({ length: 4000 }, () => {
+    const len = 2 + Math.floor(rand() * rand() * 10);
+    let w = '';
+    for (let i = 0; i < len; i++) w += letters[Math.floor(rand() * rand() * letters.length)];
+    return w;
+  });
+  const out: string[] = [];
+  let n = 0;
+  let sentence = 0;
   while (n < size) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const w = words[seed % words.length];
-    parts.push(w);
-    n += w.length + 1;
+    let w = vocab[Math.floor(rand() * vocab.length)];
+    if (sentence === 0) w = w[0].toUpperCase() + w.slice(1);
+    sentence++;
+    const end = rand() < 0.08 ? (rand() < 0.2 ? '.\n' : '. ') : rand() < 0.06 ? ', ' : ' ';
+    if (end !== ' ' && end !== ', ') sentence = 0;
+    out.push(w + end);
+    n += w.length + end.length;
   }
-  return Buffer.from(parts.join(' ')).subarray(0, size);
+  return Buffer.from(out.join('')).subarray(0, size);
 }
 
 type ServerMessage = { type: 'ready'; hash: string } | { type: 'peak'; bytes: number };

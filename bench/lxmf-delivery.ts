@@ -7,6 +7,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Agent, request } from 'node:http';
 import { freePort } from './bench-instance';
 
 const MESSAGES = 200;
@@ -60,12 +61,33 @@ try {
   const ws = new WebSocket(`ws://localhost:${a.port}/ws`, { headers: { Origin: `http://localhost:${a.port}` } });
   await new Promise((r) => ws.once('open', r));
   const delivered = new Map<string, number>();
+  const created = new Map<string, number>();
+  const sendingAt = new Map<string, number>();
   ws.on('message', (d) => {
     const m = JSON.parse(d.toString());
+    if (m.type === 'lxmf_message_created') created.set(m.lxmf_message.hash, performance.now());
     if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'delivered') delivered.set(m.lxmf_message.hash, performance.now());
+    if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'sending' && !sendingAt.has(m.lxmf_message.hash)) sendingAt.set(m.lxmf_message.hash, performance.now());
   });
-  const send = async (content: string, method: string, fields: unknown = {}) =>
-    (await a.api('/api/v1/lxmf-messages/send', { method: 'POST', body: JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: bAddr, content, fields } }) })).lxmf_message.hash as string;
+  // A keep-alive agent with a few sockets, as a client page has: the figure is the service's, not the HTTP client's.
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const send = (content: string, method: string, fields: unknown = {}) => new Promise<string>((resolve, reject) => {
+    const body = JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: bAddr, content, fields } });
+    const req = request({ host: '127.0.0.1', port: a.port, path: '/api/v1/lxmf-messages/send', method: 'POST', agent,
+      headers: { 'Content-Type': 'application/json', Host: `localhost:${a.port}`, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString()).lxmf_message.hash);
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 
   // Warm the link (or path) with one message first, as a conversation would have.
   let method = 'direct';
@@ -84,18 +106,24 @@ try {
   await until(async () => hashes.every((h) => delivered.has(h)), 120000);
   const last = Math.max(...hashes.map((h) => delivered.get(h)!));
   const secs = (last - t0) / 1000;
-  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the API had accepted all)`);
+  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all)`);
+  const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));
+  const routerSecs = (last - routerStart) / 1000;
+  console.log(`LXMF ${MESSAGES} small ${method} messages through the router (first "created" push to the last "delivered"): ${(MESSAGES / routerSecs).toFixed(0)} messages/s`);
 
   if (method === 'direct') {
     const file = { file_name: 'one-mb.bin', file_bytes: Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => (i * 31) & 0xff)).toString('base64') };
     const t1 = performance.now();
     const h = await send('1 MB', 'direct', { file_attachments: [file] });
+    const acceptedAt = performance.now();
     await until(async () => delivered.has(h), 60000);
-    console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered"`);
+    console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered" `
+      + `(accepted by the API after ${((acceptedAt - t1) / 1000).toFixed(3)} s, transfer started after ${(((sendingAt.get(h) ?? NaN) - t1) / 1000).toFixed(3)} s)`);
   } else {
     console.log('LXMF 1 MB attachment: skipped (direct delivery needs the link layer attached to the network core)');
   }
   ws.close();
+  agent.destroy();
 } finally {
   for (const i of [b, a]) {
     i.child.kill('SIGTERM');

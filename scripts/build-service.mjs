@@ -19,6 +19,8 @@ await build({ ...common, entryPoints: [join(root, 'bench/link-throughput.ts')], 
 for (const name of ['announce-validation', 'transport-routing', 'announce-memory', 'lxmf-stamps', 'lxmf-delivery']) {
   await build({ ...common, entryPoints: [join(root, `bench/${name}.ts`)], outfile: join(root, 'build', 'bench', `${name}.mjs`) });
 }
+// Micron page render time in Chromium, run with node build/bench/micron-render.mjs.
+await build({ ...common, entryPoints: [join(root, 'bench/micron-render.ts')], outfile: join(root, 'build', 'bench', 'micron-render.mjs') });
 
 const launcher = `#!/bin/sh
 # Launcher of the Wisperal local messaging service.

@@ -35,5 +35,7 @@ cpSync(join(root, 'shell/assets'), join(out, 'assets'), { recursive: true });
 copyFileSync(require.resolve('@tailwindcss/browser'), join(out, 'assets', 'tailwindcss-browser.js'));
 
 mkdirSync(join(out, 'build'));
-symlinkSync(join('..', '..', 'exe'), join(out, 'build', 'exe'), process.platform === 'win32' ? 'junction' : 'dir');
+// A relative link keeps working when the tree moves; Windows junctions need an absolute target.
+const exeTarget = process.platform === 'win32' ? join(root, 'build', 'exe') : join('..', '..', 'exe');
+symlinkSync(exeTarget, join(out, 'build', 'exe'), process.platform === 'win32' ? 'junction' : 'dir');
 console.log('built the shell into build/shell/');

@@ -102,6 +102,8 @@ async function startUp(): Promise<void> {
   startService(userArgs);
 }
 
+// Output to a terminal that has gone away must not end the shell (and leave the windows without a service).
+process.stdout.on('error', () => {});
 runtime.onAllWindowsClosed(() => quit());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit());
 // A last guard for exits that bypass quit (an uncaught error): the service never outlives the shell.

@@ -15,6 +15,7 @@ import { createUserComponents } from './user/user-components';
 import { createLxmfRouter } from './lxmf/lxmf-service';
 import { loadOrCreateStackConfig } from './config/stack-config-file';
 import { MeshCore } from './mesh/mesh-core';
+import { startNomadnetBrowsing } from './nomadnet/nomadnet-service';
 
 export class PortInUseError extends Error {
   constructor(readonly host: string, readonly port: number) {
@@ -101,6 +102,7 @@ export async function startService(options: ServiceOptions, start: StartOptions)
   mesh.start();
   onClose(() => mesh.stop());
   components.lxmf = createLxmfRouter(components);
+  startNomadnetBrowsing(components);
   for (const register of routeModules) register(components);
 
   const servers: Server[] = [http.server];

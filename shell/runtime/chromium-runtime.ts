@@ -12,6 +12,7 @@ import type { AppWindow, DesktopRuntime, MainWindowOptions, MessageBoxResult, Wi
 import { findChromium } from './find-chromium';
 import { openDialog } from './dialog-window';
 import { saveDownload } from './downloads';
+import { hasOpener, setWindowBounds, windowBounds } from './window-target';
 import { openExternal, revealInFolder } from './system-programs';
 
 /** Without these Chromium reaches out to the network on its own (updates, sync, field trials). */
@@ -102,16 +103,16 @@ export class ChromiumRuntime implements DesktopRuntime {
     return new ChromiumWindow(page);
   }
 
-  async showMessageBox(_parent: AppWindow | null, message: string): Promise<MessageBoxResult> {
-    const answer = await openDialog((url) => this.openAppWindow(url, 480, 360), this.options.dialogFile, {
+  async showMessageBox(parent: AppWindow | null, message: string): Promise<MessageBoxResult> {
+    const answer = await openDialog((url) => this.openDialogWindow(url, 480, 360, parent), this.options.dialogFile, {
       kind: 'message',
       message,
     });
     return { response: typeof answer === 'number' ? answer : 0 };
   }
 
-  async showPrompt(_parent: AppWindow | null, message: string): Promise<string | null> {
-    const answer = await openDialog((url) => this.openAppWindow(url, 420, 190), this.options.dialogFile, {
+  async showPrompt(parent: AppWindow | null, message: string): Promise<string | null> {
+    const answer = await openDialog((url) => this.openDialogWindow(url, 420, 190, parent), this.options.dialogFile, {
       kind: 'prompt',
       message,
     });
@@ -164,6 +165,20 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
   }
 
+  /** A dialog stands over its parent window, centred across and a third of the way down, as attached boxes do. */
+  private async openDialogWindow(url: string, width: number, height: number, parent: AppWindow | null): Promise<Page> {
+    const page = await this.openAppWindow(url, width, height);
+    if (parent instanceof ChromiumWindow && !parent.isDestroyed()) {
+      const over = await windowBounds(parent.page).catch(() => null);
+      if (over) {
+        const left = Math.max(0, Math.round(over.left + (over.width - width) / 2));
+        const top = Math.max(0, Math.round(over.top + (over.height - height) / 3));
+        await setWindowBounds(page, { left, top, width, height }).catch(() => {});
+      }
+    }
+    return page;
+  }
+
   /** Opens an app window on the URL and resolves with its page once the browser reports it. */
   private async openAppWindow(url: string, width: number, height: number): Promise<Page> {
     this.ownWindowUrls.set(url, (this.ownWindowUrls.get(url) ?? 0) + 1);
@@ -194,19 +209,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     this.settledPages.add(page);
     this.hadWindow = true;
-    await this.resize(page, width, height);
+    await setWindowBounds(page, { width, height });
     return page;
   }
 
-  private async resize(page: Page, width: number, height: number): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    } finally {
-      await session.detach().catch(() => {});
-    }
-  }
+
 
   private waitForPage(context: BrowserContext, url: string): Promise<Page> {
     return new Promise((resolve, reject) => {
@@ -323,18 +330,6 @@ export class BrowserLaunchError extends Error {
     const hint = noDisplay ? ' There is no display to open it on (DISPLAY is not set); use --headless or run under X.' : '';
     super(`Chromium (${executable}) could not open the app window: ${reason}.${hint}`);
     this.name = 'BrowserLaunchError';
-  }
-}
-
-/** Whether another page opened this one; a page that is already gone counts as not ours. */
-async function hasOpener(page: Page): Promise<boolean> {
-  try {
-    const session = await page.context().newCDPSession(page);
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    await session.detach().catch(() => {});
-    return Boolean(targetInfo.openerId);
-  } catch {
-    return true;
   }
 }
 

@@ -8,6 +8,9 @@ import { startInstance, type ServiceInstance } from './fixtures/service-instance
 import { launchBrowser } from './fixtures/browser';
 import Utils from '../../src/frontend/modules/Utils';
 
+/** Waits generously: these pages load and connect while other suites load the machine too. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 10000) => expect.poll(fn, { timeout, interval: 50 });
+
 const sections = ['my-identity-section', 'announce-section', 'calls-section'];
 
 describe('application frame', () => {
@@ -59,7 +62,7 @@ describe('application frame', () => {
 
   it('hides the identity, announce and calls sections until the first config push, and then shows them', async () => {
     const { page, held, release } = await openHeldPage('#/about');
-    await expect.poll(() => held.some((m) => JSON.parse(m).type === 'config')).toBe(true);
+    await poll(() => held.some((m) => JSON.parse(m).type === 'config')).toBe(true);
     await page.getByRole('link', { name: 'Settings' }).click();
     await page.getByText('Appearance').waitFor();
     for (const id of sections) expect(await page.getByTestId(id).count()).toBe(0);
@@ -75,31 +78,31 @@ describe('application frame', () => {
     await page.getByTestId('my-identity-section').waitFor();
     hold();
     await page.getByTestId('theme').selectOption('dark');
-    await expect.poll(async () => (await svc.api('/api/v1/config')).body.config.theme).toBe('dark');
+    await poll(async () => (await svc.api('/api/v1/config')).body.config.theme).toBe('dark');
     await page.waitForTimeout(300);
     expect(await rootIsDark(page)).toBe(false);
     release();
-    await expect.poll(() => rootIsDark(page)).toBe(true);
+    await poll(() => rootIsDark(page)).toBe(true);
     await page.getByTestId('theme').selectOption('light');
-    await expect.poll(() => rootIsDark(page)).toBe(false);
+    await poll(() => rootIsDark(page)).toBe(false);
     await page.close();
   });
 
   it('"Announce Now" updates "Last announced" to "a second ago"', async () => {
     const page = await openPage('#/settings');
     await page.getByRole('button', { name: 'Announce Now' }).click();
-    await expect.poll(() => page.getByTestId('last-announced').innerText()).toBe('Last announced: a second ago');
+    await poll(() => page.getByTestId('last-announced').innerText()).toBe('Last announced: a second ago');
     await page.close();
   });
 
   it('shows the announce interval as stored, and sends a choice that the service stores', async () => {
     const page = await openPage('#/settings');
     await svc.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ auto_announce_interval_seconds: 900 }) });
-    await expect.poll(() => page.getByTestId('announce-interval').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe('Every 15 Minutes');
+    await poll(() => page.getByTestId('announce-interval').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe('Every 15 Minutes');
     await page.getByTestId('announce-interval').selectOption('3600');
-    await expect.poll(async () => Number((await svc.api('/api/v1/config')).body.config.auto_announce_interval_seconds)).toBe(3600);
+    await poll(async () => Number((await svc.api('/api/v1/config')).body.config.auto_announce_interval_seconds)).toBe(3600);
     await page.getByTestId('announce-interval').selectOption('0');
-    await expect.poll(async () => Number((await svc.api('/api/v1/config')).body.config.auto_announce_interval_seconds)).toBe(0);
+    await poll(async () => Number((await svc.api('/api/v1/config')).body.config.auto_announce_interval_seconds)).toBe(0);
     await page.close();
   });
 
@@ -125,9 +128,9 @@ describe('application frame', () => {
     const field = page.getByPlaceholder('Display Name');
     await field.fill('Alice on the mesh');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(async () => (await svc.api('/api/v1/config')).body.config.display_name).toBe('Alice on the mesh');
+    await poll(async () => (await svc.api('/api/v1/config')).body.config.display_name).toBe('Alice on the mesh');
     await page.reload();
-    await expect.poll(() => page.getByPlaceholder('Display Name').inputValue()).toBe('Alice on the mesh');
+    await poll(() => page.getByPlaceholder('Display Name').inputValue()).toBe('Alice on the mesh');
     await page.close();
   });
 
@@ -164,22 +167,22 @@ describe('application frame', () => {
     const page = await openPage('#/profile/icon');
     page.on('dialog', (d: Dialog) => void d.accept());
     const search = page.getByTestId('icon-search');
-    await expect.poll(() => search.getAttribute('placeholder')).toMatch(/^Search \d{4,} icons\.\.\.$/);
+    await poll(() => search.getAttribute('placeholder')).toMatch(/^Search \d{4,} icons\.\.\.$/);
     await search.fill('alien');
-    await expect.poll(() => page.getByTestId('icon-row').allInnerTexts()).toEqual(['alien', 'alien-outline']);
+    await poll(() => page.getByTestId('icon-row').allInnerTexts()).toEqual(['alien', 'alien-outline']);
     await search.fill('Alien');
     await page.getByText('No icons match your search.').waitFor();
     await search.fill('alien');
     await page.getByTestId('icon-row').first().click();
     const framePath = page.getByTestId('identity-icon').locator('path');
-    await expect.poll(() => framePath.getAttribute('d')).toBe(mdi.mdiAlien);
+    await poll(() => framePath.getAttribute('d')).toBe(mdi.mdiAlien);
     expect((await svc.api('/api/v1/config')).body.config).toMatchObject({
       lxmf_user_icon_name: 'alien',
       lxmf_user_icon_foreground_colour: '#6b7280',
       lxmf_user_icon_background_colour: '#e5e7eb',
     });
     await page.getByTestId('remove-icon').click();
-    await expect.poll(() => framePath.getAttribute('d')).toBe(mdi.mdiAccountOutline);
+    await poll(() => framePath.getAttribute('d')).toBe(mdi.mdiAccountOutline);
     expect(await page.getByTestId('foreground-colour-text').innerText()).toBe('#6b7280');
     expect(await page.getByTestId('background-colour-text').innerText()).toBe('#e5e7eb');
     await page.close();
@@ -190,12 +193,12 @@ describe('application frame', () => {
     page.on('dialog', (d: Dialog) => void d.accept());
     await page.getByTestId('foreground-colour').getByTestId('colour-swatch').click();
     await page.locator('[title="#ef4444"]').click();
-    await expect.poll(() => page.getByTestId('foreground-colour-text').innerText()).toBe('#ef4444');
+    await poll(() => page.getByTestId('foreground-colour-text').innerText()).toBe('#ef4444');
     await page.getByText('Select your Colours').click(); // outside: closes the picker
-    await expect.poll(() => page.locator('[title="#ef4444"]').count()).toBe(0);
+    await poll(() => page.locator('[title="#ef4444"]').count()).toBe(0);
     await page.getByTestId('icon-search').fill('account-outline');
     await page.getByTestId('icon-row').first().click();
-    await expect.poll(async () => (await svc.api('/api/v1/config')).body.config.lxmf_user_icon_foreground_colour).toBe('#ef4444');
+    await poll(async () => (await svc.api('/api/v1/config')).body.config.lxmf_user_icon_foreground_colour).toBe('#ef4444');
     await page.close();
   });
 
@@ -212,8 +215,8 @@ describe('application frame', () => {
       void d.accept();
     });
     await page.getByTestId('sync-messages').click();
-    await expect.poll(() => page.getByTestId('sync-icon').getAttribute('class')).toContain('animate-spin');
-    await expect.poll(() => alerts, { timeout: 15000 }).toHaveLength(1);
+    await poll(() => page.getByTestId('sync-icon').getAttribute('class')).toContain('animate-spin');
+    await poll(() => alerts, 15000).toHaveLength(1);
     expect(alerts[0]).toMatch(/^Sync error: /);
     expect(await page.getByTestId('sync-icon').getAttribute('class')).not.toContain('animate-spin');
     await page.waitForTimeout(4000);
@@ -230,7 +233,7 @@ describe('application frame', () => {
       void d.accept();
     });
     await page.getByTestId('sync-messages').click();
-    await expect.poll(() => alerts).toHaveLength(1);
+    await poll(() => alerts).toHaveLength(1);
     expect(alerts[0]).not.toBe('Something went wrong. Try again later.');
     expect(alerts[0].length).toBeGreaterThan(0);
     await page.close();

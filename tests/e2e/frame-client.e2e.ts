@@ -7,6 +7,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startInstance, type ServiceInstance } from './fixtures/service-instance';
 import { CHROMIUM_ARGS, findChromium } from './fixtures/browser';
 
+/** Waits generously: these pages load and connect while other suites load the machine too. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 10000) => expect.poll(fn, { timeout, interval: 50 });
+
 describe('web client entry', () => {
   let svc: ServiceInstance;
   let context: BrowserContext;
@@ -41,8 +44,8 @@ describe('web client entry', () => {
 
   it('opens "/" on the messages route, connects the socket and receives "config"', async () => {
     const { page, frames } = await openApp();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/messages');
-    await expect.poll(() => frames.some((f) => JSON.parse(f).type === 'config')).toBe(true);
+    await poll(() => new URL(page.url()).hash).toBe('#/messages');
+    await poll(() => frames.some((f) => JSON.parse(f).type === 'config')).toBe(true);
     const config = JSON.parse(frames.find((f) => JSON.parse(f).type === 'config')!).config;
     expect(config.identity_hash).toMatch(/^[0-9a-f]{32}$/);
     expect(await page.evaluate(() => typeof (window as unknown as { httpClient?: unknown }).httpClient)).toBe('object');
@@ -56,23 +59,21 @@ describe('web client entry', () => {
     const manifest = await (await fetch(`${svc.url}manifest.json`)).json();
     expect(manifest).toMatchObject({ name: 'Wisperal', start_url: '/', display: 'standalone' });
     const cdp = await context.newCDPSession(page);
-    await expect
-      .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors, { timeout: 15000 })
-      .toEqual([]);
+    await poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors, 15000).toEqual([]);
     await page.close();
   });
 
   it('shows the frame with an empty content area for an unknown route', async () => {
     const { page } = await openApp('#/no/such/screen');
-    await expect.poll(() => page.getByText('Reticulum Wisperal', { exact: true }).isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('link', { name: 'Settings' }).isVisible()).toBe(true);
+    await poll(() => page.getByText('Reticulum Wisperal', { exact: true }).isVisible()).toBe(true);
+    await poll(() => page.getByRole('link', { name: 'Settings' }).isVisible()).toBe(true);
     expect((await page.locator('main').innerText()).trim()).toBe('');
     await page.close();
   });
 
   it('opens a route from the fragment directly and keeps the codec2 globals of the host page', async () => {
     const { page } = await openApp('#/about');
-    await expect.poll(() => page.getByText('App Info').isVisible()).toBe(true);
+    await poll(() => page.getByText('App Info').isVisible()).toBe(true);
     const globals = await page.evaluate(() => ['Codec2Lib', 'WavEncoder', 'Codec2MicrophoneRecorder'].map((n) => n in window));
     expect(globals).toEqual([true, true, true]);
     await page.close();
@@ -89,9 +90,9 @@ describe('web client entry', () => {
       await page.getByTestId('my-identity-section').waitFor();
       await first.stop();
       second = await startInstance({ port: first.port, storageDir: first.storageDir, configDir: first.configDir });
-      await expect.poll(() => sockets.length, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+      await poll(() => sockets.length, 15000).toBeGreaterThanOrEqual(2);
       await second.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ display_name: 'After Restart' }) });
-      await expect.poll(() => page.getByPlaceholder('Display Name').inputValue(), { timeout: 10000 }).toBe('After Restart');
+      await poll(() => page.getByPlaceholder('Display Name').inputValue()).toBe('After Restart');
       await page.close();
     } finally {
       await second?.stop();

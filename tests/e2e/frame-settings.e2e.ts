@@ -5,6 +5,9 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { startInstance, type ServiceInstance } from './fixtures/service-instance';
 import { launchBrowser } from './fixtures/browser';
 
+/** Waits generously: these pages load and connect while other suites load the machine too. */
+const poll = <T>(fn: () => T | Promise<T>, timeout = 10000) => expect.poll(fn, { timeout, interval: 50 });
+
 const KEY = 'lxmf_preferred_propagation_node_destination_hash';
 
 describe('settings page', () => {
@@ -29,7 +32,7 @@ describe('settings page', () => {
   async function openSettings(): Promise<Page> {
     const page = await browser.newPage();
     await page.goto(`${svc.url}#/settings`);
-    await expect.poll(() => page.getByTestId('theme').inputValue()).not.toBe('');
+    await poll(() => page.getByTestId('theme').inputValue()).not.toBe('');
     return page;
   }
 
@@ -55,17 +58,17 @@ describe('settings page', () => {
     await page.getByTestId('preferred-node').pressSequentially('abcdef');
     expect(await page.getByTestId('preferred-node').inputValue()).toBe('abcdef');
     expect(await fieldHoldsFor(page, 'abcdef', 3500)).toEqual(['abcdef']);
-    await expect.poll(stored).toBe('abcdef');
+    await poll(stored).toBe('abcdef');
     await page.close();
   });
 
   it('a push of the record from elsewhere redraws the page once its own saves are done', async () => {
     const page = await openSettings();
     await page.getByTestId('preferred-node').fill('abc');
-    await expect.poll(stored).toBe('abc');
+    await poll(stored).toBe('abc');
     await svc.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ [KEY]: 'from elsewhere', theme: 'dark' }) });
-    await expect.poll(() => page.getByTestId('preferred-node').inputValue()).toBe('from elsewhere');
-    await expect.poll(() => page.getByTestId('theme').inputValue()).toBe('dark');
+    await poll(() => page.getByTestId('preferred-node').inputValue()).toBe('from elsewhere');
+    await poll(() => page.getByTestId('theme').inputValue()).toBe('dark');
     await svc.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ theme: 'light' }) });
     await page.close();
   });
@@ -73,6 +76,8 @@ describe('settings page', () => {
   it('shown while the service does not answer, draws empty selects and unticked boxes, and a change alerts', async () => {
     const page = await browser.newPage();
     await page.route('**/api/v1/config', (route) => route.abort());
+    // The socket answers nothing either: its "config" push would otherwise fill the page.
+    await page.routeWebSocket(/\/ws$/, () => {});
     const alerts: string[] = [];
     page.on('dialog', (d: Dialog) => {
       alerts.push(d.message());
@@ -86,16 +91,16 @@ describe('settings page', () => {
     expect(await page.getByLabel('Auto resend').isChecked()).toBe(false);
     expect(await page.getByTestId('last-synced').innerText()).toBe('Last Synced: Never');
     await page.getByLabel('Auto resend').check();
-    await expect.poll(() => alerts).toEqual(['Failed to save config!']);
+    await poll(() => alerts).toEqual(['Failed to save config!']);
     await page.close();
   });
 
   it('emptying the field stores the empty text, not null', async () => {
     const page = await openSettings();
     await page.getByTestId('preferred-node').fill('abc');
-    await expect.poll(stored).toBe('abc');
+    await poll(stored).toBe('abc');
     await page.getByTestId('preferred-node').fill('');
-    await expect.poll(stored).toBe('');
+    await poll(stored).toBe('');
     await page.close();
   });
 
@@ -111,12 +116,12 @@ describe('settings page', () => {
       void d.accept();
     });
     await page.getByLabel('Enable Transport Mode').check();
-    await expect.poll(() => alerts).toHaveLength(1);
+    await poll(() => alerts).toHaveLength(1);
     await page.getByLabel('Enable Transport Mode').uncheck();
-    await expect.poll(() => alerts).toHaveLength(2);
+    await poll(() => alerts).toHaveLength(2);
     expect(requests).toEqual(['POST /api/v1/reticulum/enable-transport', 'POST /api/v1/reticulum/disable-transport']);
     expect(alerts.every((a) => /transport/i.test(a))).toBe(true);
-    await expect.poll(async () => (await svc.api('/api/v1/config')).body.config.is_transport_enabled).toBe(false);
+    await poll(async () => (await svc.api('/api/v1/config')).body.config.is_transport_enabled).toBe(false);
     await page.close();
   });
 
@@ -124,9 +129,9 @@ describe('settings page', () => {
     const page = await openSettings();
     const select = page.getByTestId('auto-sync-interval');
     await select.selectOption('10800');
-    await expect.poll(async () => Number((await svc.api('/api/v1/config')).body.config.lxmf_preferred_propagation_node_auto_sync_interval_seconds)).toBe(10800);
+    await poll(async () => Number((await svc.api('/api/v1/config')).body.config.lxmf_preferred_propagation_node_auto_sync_interval_seconds)).toBe(10800);
     await page.reload();
-    await expect.poll(() => select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe('Every 3 Hours');
+    await poll(() => select.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text)).toBe('Every 3 Hours');
     expect(await page.getByTestId('last-synced').innerText()).toMatch(/^Last Synced: /);
     await page.close();
   });

@@ -97,25 +97,36 @@ describe('LXMF between two instances', () => {
 });
 
 describe('restart of the sender', () => {
-  it('a message acknowledged before kill -9 is still there after the restart, and resumes', async () => {
+  it('kill -9 of A during sends: every acknowledged message is there after the restart and is delivered once', async () => {
     const port = await freePort();
-    const a = await startInstance({ interfaces: [tcpServer(port)] });
+    let a = await startInstance({ interfaces: [tcpServer(port)] });
+    const b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
-      const peer = 'ab'.repeat(16);
-      const m = await send(a, peer, 'survives', 'direct');
+      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+      await until('announces', async () => {
+        await a.api('/api/v1/announce');
+        await b.api('/api/v1/announce');
+        return (await heard(a, bAddr)) && (await heard(b, aAddr));
+      });
+      const big = { file_name: 'big.bin', file_bytes: Buffer.alloc(3_000_000, 0x42).toString('base64') };
+      const acked = [await send(a, bAddr, 'large, in flight', 'direct', { file_attachments: [big] })];
+      for (let i = 0; i < 5; i++) acked.push(await send(a, bAddr, `small ${i}`, 'direct'));
       await a.kill();
-      const a2 = await startInstance({ interfaces: [tcpServer(port)], storageDir: a.storageDir, configDir: a.configDir });
-      try {
-        const again = await find(a2, peer, m.hash);
-        expect(again).toBeDefined();
-        expect(['outbound', 'failed']).toContain(again!.state);
-      } finally {
-        await a2.dispose();
-      }
+      a = await startInstance({ interfaces: [tcpServer(port)], storageDir: a.storageDir, configDir: a.configDir });
+      for (const m of acked) expect(await find(a, bAddr, m.hash)).toBeDefined();
+      await until('all delivered after the restart', async () => {
+        await a.api('/api/v1/announce');
+        await b.api('/api/v1/announce');
+        const states = await Promise.all(acked.map(async (m) => (await find(a, bAddr, m.hash))?.state));
+        return states.every((st) => st === 'delivered');
+      }, 90_000);
+      const atB = await messages(b, aAddr);
+      for (const m of acked) expect(atB.filter((x) => x.hash === m.hash)).toHaveLength(1);
     } finally {
+      await b.dispose();
       await a.dispose();
     }
-  }, 60_000);
+  }, 150_000);
 });
 
 describe('retries and the auto-resend rule', () => {

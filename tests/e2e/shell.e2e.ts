@@ -1,5 +1,6 @@
-// The real desktop shell under Xvfb: against a stand-in service that crashes, and against the real service.
-// Both need port 9337, so the tests of this file run one after the other.
+// The real desktop shell under Xvfb, against stand-in services (one that crashes, one that serves a download)
+// placed where the shell looks for the service, and against the real service. All of them need port 9337, so
+// the tests of this file run one after the other.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,15 @@ describe.sequential('desktop shell', () => {
     const alerted = main.evaluate(() => (window as any).desktopBridge.alert('Saved <i>now</i>'));
     const box = await dialog();
     await expect.poll(() => box.locator('#message').textContent()).toBe('Saved <i>now</i>');
+    // It stands over the main window, centred across.
+    const bounds = async (page: typeof main) => {
+      const session = await page.context().newCDPSession(page);
+      const { bounds: b } = await session.send('Browser.getWindowForTarget');
+      await session.detach();
+      return b;
+    };
+    const mainBounds = await bounds(main);
+    await expect.poll(async () => (await bounds(box)).left).toBe((mainBounds.left ?? 0) + (1500 - 480) / 2);
     await box.getByRole('button', { name: 'OK' }).click();
     expect(await alerted).toEqual({ response: 0 });
 

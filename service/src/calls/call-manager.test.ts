@@ -61,11 +61,11 @@ describe('CallManager over a link', () => {
     });
     expect(call.hash).toMatch(/^[0-9a-f]{32}$/);
     await vi.waitFor(() => expect(t.pushedB).toHaveLength(1));
-    expect(t.pushedB[0].audio_call).toMatchObject({
-      hash: call.hash, is_outbound: false, is_active: true,
-      remote_identity_hash: t.a.hexHash, remote_destination_hash: callDest(t.a).toString('hex'),
-    });
-    expect(t.B.list().map((c) => [c.hash, c.is_active])).toEqual([[call.hash, true]]);
+    expect(t.pushedB[0].audio_call).toMatchObject({ hash: call.hash, is_outbound: false, is_active: true });
+    // The caller identifies right after the link is up; its identity and call address fill the record.
+    await vi.waitFor(() => expect(t.B.list()).toEqual([expect.objectContaining({
+      hash: call.hash, is_active: true, remote_identity_hash: t.a.hexHash, remote_destination_hash: callDest(t.a).toString('hex'),
+    })]));
   });
 
   it('carries frames both ways to every joined socket, and a closed socket is not a hang-up', async () => {

@@ -1,11 +1,11 @@
-// Voice calls over mesh links (docs/call-protocol.md): placing a call (path, link, identify, the "/call" request),
-// taking calls that arrive at our call destination, the audio frames between the page sockets and the link, and
-// the end of a call from either side, by link loss or by a stalled peer (the link's own stale detection).
+// Voice calls over mesh links (docs/call-protocol.md): a link to a peer's call destination is a call. Placing a
+// call (path, link, identify), taking the links that arrive at our call destination, the audio frames between the
+// page sockets and the link, and the end of a call from either side, by link loss or by a stalled peer (the
+// link's own stale detection).
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { Identity } from '../mesh/identity/identity';
 import type { Link } from '../mesh/link/link';
 import type { PacketChannel } from '../mesh/channel/packet-channel';
-import { RequestHandlers, type IncomingRequest } from '../mesh/link/request-handlers';
 import type { AudioCall } from '../../../src/api/records/audio-call';
 import type { IncomingAudioCallMessage } from '../../../src/api/socket/audio-call';
 import { AUDIO_CALL_ASPECTS } from '../user/user-identity';
@@ -13,12 +13,8 @@ import { CallError } from './call-errors';
 import type { CallNetwork } from './call-network';
 import type { CallRow, CallStore } from './call-store';
 
-/** The request that asks the far side to take a call; its reply is true (taken) or false (declined). */
-export const CALL_REQUEST_PATH = '/call';
-/** Calls going on at once; a further caller is declined. */
+/** Calls going on at once; the link of a further caller is closed at once. */
 export const MAX_ACTIVE_CALLS = 16;
-/** An inbound link that has not asked for a call by then is closed, so idle links cannot pile up. */
-export const INBOUND_CALL_REQUEST_WAIT_MS = 30_000;
 /** Longest set-up the service allows, whatever the page asks. */
 export const MAX_INITIATE_TIMEOUT_S = 60;
 /** Frames queued for one page socket beyond this are dropped: late audio is worse than lost audio. */
@@ -50,13 +46,14 @@ export interface CallManagerDeps {
 
 const callDestinationOf = (identity: Identity) => singleDestinationHash(identity.hash, ...AUDIO_CALL_ASPECTS).toString('hex');
 
+const TIMED_OUT = Symbol('timed out');
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve(TIMED_OUT), Math.max(0, ms));
     p.then((v) => { clearTimeout(timer); resolve(v); }, (e) => { clearTimeout(timer); reject(e); });
   });
 }
-const TIMED_OUT = Symbol('timed out');
 
 export class CallManager {
   private readonly active = new Map<string, ActiveCall>();
@@ -72,16 +69,7 @@ export class CallManager {
   start(): boolean {
     const links = this.deps.network.links();
     if (!links) return false;
-    const handlers = new RequestHandlers();
-    handlers.register(CALL_REQUEST_PATH, { policy: 'all', handler: (req) => this.takeCall(req), maxRequestSize: 1024 });
-    links.listen(this.deps.network.callDestinationHash, this.deps.network.identity, {
-      requestHandlers: handlers,
-      onLink: (link) => {
-        const timer = setTimeout(() => { if (!this.active.has(link.hexId)) link.close(); }, INBOUND_CALL_REQUEST_WAIT_MS);
-        timer.unref?.();
-        void link.closed.then(() => clearTimeout(timer));
-      },
-    });
+    links.listen(this.deps.network.callDestinationHash, this.deps.network.identity, { onLink: (link) => this.takeCall(link) });
     this.listening = true;
     return true;
   }
@@ -108,12 +96,9 @@ export class CallManager {
 
     const link = links.open({ destinationHash, identity });
     try {
+      // The far side has taken the call once it has proved the link.
       const up = await withTimeout(link.established, left());
       if (up === TIMED_OUT) throw new CallError('Call timed out', 'timeout');
-      link.identify(network.identity);
-      const reply = await withTimeout(link.request(CALL_REQUEST_PATH, null, { timeoutMs: Math.max(1, left()) }).response, left());
-      if (reply === TIMED_OUT) throw new CallError('Call timed out', 'timeout');
-      if (reply.value !== true) throw new CallError('The call was declined', 'declined');
     } catch (err) {
       link.close();
       if (err instanceof CallError) throw err;
@@ -121,20 +106,27 @@ export class CallManager {
       if (/timeout/i.test(message)) throw new CallError('Call timed out', 'timeout');
       throw new CallError(`Could not reach the destination: ${message}`, 'unreachable');
     }
+    link.identify(network.identity);
     const call = this.register(link, true, identity.hexHash, destinationHash.toString('hex'));
     return this.record(call);
   }
 
-  /** The "/call" request of an inbound link: the call becomes active and the pages are told. */
-  private takeCall(req: IncomingRequest): boolean {
-    const link = this.deps.network.links()?.get(req.linkId);
-    if (!link || !link.isOpen) return false;
-    if (this.active.has(link.hexId)) return true; // a repeated request on the same link
-    if (this.active.size >= MAX_ACTIVE_CALLS) return false;
-    const remote = req.remoteIdentity;
-    const call = this.register(link, false, remote?.hexHash ?? null, remote ? callDestinationOf(remote) : null);
+  /** An inbound link on our call destination is a call; the caller's identity follows when it identifies. */
+  private takeCall(link: Link): void {
+    if (this.active.has(link.hexId)) return;
+    if (this.active.size >= MAX_ACTIVE_CALLS) {
+      link.close();
+      return;
+    }
+    const call = this.register(link, false, null, null);
+    const identified = (remote: Identity) => {
+      call.remoteIdentityHash = remote.hexHash;
+      call.remoteDestinationHash = callDestinationOf(remote);
+      this.deps.store.setRemote(call.hash, call.remoteIdentityHash, call.remoteDestinationHash);
+    };
+    if (link.remoteIdentity) identified(link.remoteIdentity);
+    else link.on('identified', identified);
     this.deps.push({ type: 'incoming_audio_call', audio_call: this.record(call) });
-    return true;
   }
 
   private register(link: Link, isOutbound: boolean, remoteIdentityHash: string | null, remoteDestinationHash: string | null): ActiveCall {
@@ -149,16 +141,18 @@ export class CallManager {
     call.channel.onFrame((frame) => {
       for (const sink of call.sinks) sink.send(frame);
     });
-    void link.closed.then((reason) => this.ended(call, reason));
+    link.closed
+      .then((reason) => this.ended(call, reason))
+      .catch((err: unknown) => this.deps.log(`Call ${call.hash} ended, but its end could not be stored: ${err instanceof Error ? err.message : String(err)}`));
     return call;
   }
 
   private ended(call: ActiveCall, reason: string): void {
     if (this.active.get(call.hash) !== call) return;
     this.active.delete(call.hash);
-    this.deps.store.end(call.hash, this.now().toISOString());
     for (const sink of call.sinks) sink.close();
     call.sinks.clear();
+    this.deps.store.end(call.hash, this.now().toISOString());
     this.deps.log(`Call ${call.hash} ended (${reason})`);
   }
 

@@ -2,7 +2,6 @@
 // identities that announces taught. meshCallNetwork adapts the service's MeshCore; tests pass paired link managers.
 import type { Identity } from '../mesh/identity/identity';
 import type { LinkManager } from '../mesh/link/link-manager';
-import { attachLinkManager } from '../mesh/link/transport-link-port';
 import type { MeshCore } from '../mesh/mesh-core';
 import type { CallPath } from '../../../src/api/records/audio-call';
 
@@ -21,11 +20,7 @@ export interface CallNetwork {
 }
 
 export function meshCallNetwork(mesh: MeshCore, identity: Identity): CallNetwork {
-  // The core's own link manager (`mesh.links`, made before any route module runs) when it has one; a core built
-  // without links gets one attached to its transport here, so that calls still work.
-  const core = mesh as unknown as { links?: LinkManager };
-  core.links ??= attachLinkManager(mesh.transport);
-  const links = core.links;
+  const links = mesh.links;
   return {
     identity,
     callDestinationHash: mesh.callDestination.hash,

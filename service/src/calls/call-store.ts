@@ -23,6 +23,12 @@ export class CallStore {
       SELECT hash FROM audio_calls ORDER BY created_at DESC LIMIT ?)`).run(MAX_CALL_HISTORY);
   }
 
+  /** The caller of an inbound call, once it has identified. */
+  setRemote(hash: string, remoteIdentityHash: string, remoteDestinationHash: string): void {
+    this.db.prepare('UPDATE audio_calls SET remote_identity_hash = ?, remote_destination_hash = ? WHERE hash = ?')
+      .run(remoteIdentityHash, remoteDestinationHash, hash);
+  }
+
   end(hash: string, endedAt: string): void {
     this.db.prepare('UPDATE audio_calls SET ended_at = ? WHERE hash = ? AND ended_at IS NULL').run(endedAt, hash);
   }

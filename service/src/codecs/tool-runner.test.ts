@@ -133,4 +133,21 @@ describe('ToolRunner with stand-in programs', () => {
     const outs = await Promise.all([1, 2, 3, 4, 5].map((n) => runner.run(parseToolCommand('c2enc', ['1200', 'input.raw', 'output.bit']), Buffer.alloc(n))));
     expect(outs.map((o) => o.length)).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it('gives its slot back when the private folder cannot be made', async () => {
+    const runner = new ToolRunner(
+      { c2enc: script('c2enc-copy-2', 'cp "$2" "$3"'), c2dec: null, sox: null },
+      { ...DEFAULT_TOOL_LIMITS, concurrency: 1 },
+    );
+    const command = parseToolCommand('c2enc', ['1200', 'input.raw', 'output.bit']);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = join(dir, 'no-such-folder');
+    try {
+      await expect(runner.run(command, Buffer.alloc(4))).rejects.toThrow(/ENOENT/);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect((await runner.run(command, Buffer.alloc(4))).length).toBe(4);
+  }, 5000);
 });

@@ -46,7 +46,14 @@ export class ToolRunner {
       throw new ToolLimitError(`Input of ${input.length} bytes is larger than the limit of ${this.limits.maxInputBytes} bytes`);
     }
     await this.acquire();
-    const dir = await mkdtemp(join(tmpdir(), 'wisperal-codec-'));
+    let dir: string;
+    try {
+      dir = await mkdtemp(join(tmpdir(), 'wisperal-codec-'));
+    } catch (err) {
+      // The slot goes back, else every failure here would shrink the runner until it refuses all work.
+      this.release();
+      throw err;
+    }
     try {
       await writeFile(join(dir, command.inputName), input, { mode: 0o600 });
       await this.exec(program, command.args, dir, command.outputName, command.tool);

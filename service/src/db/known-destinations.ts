@@ -9,10 +9,23 @@ export const RATCHET_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 export const MAX_KNOWN_DESTINATIONS = 200_000;
 const PRUNE_EVERY = 1000;
 const CACHE_SIZE = 512;
+/** Announces arrive in bursts; their rows are written together, one transaction per flush. */
+const FLUSH_DELAY_MS = 50;
+const FLUSH_AT = 1000;
+
+interface PendingRow {
+  publicKey: Buffer;
+  appData: Buffer | null;
+  at: number;
+}
 
 export class KnownDestinations {
   private readonly cache = new Map<string, Identity>();
   private writes = 0;
+  private readonly pending = new Map<string, PendingRow>();
+  private readonly pendingRatchets = new Map<string, { ratchet: Buffer; at: number }>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private readonly flushAll: () => void;
   private readonly upsert;
   private readonly selectKey;
   private readonly upsertRatchet;
@@ -26,22 +39,48 @@ export class KnownDestinations {
     this.upsertRatchet = db.prepare(`INSERT INTO known_ratchets (destination_hash, ratchet, received_at) VALUES (?, ?, ?)
       ON CONFLICT(destination_hash) DO UPDATE SET ratchet = excluded.ratchet, received_at = excluded.received_at`);
     this.selectRatchet = db.prepare('SELECT ratchet, received_at FROM known_ratchets WHERE destination_hash = ?');
+    this.flushAll = db.transaction(() => {
+      for (const [hash, r] of this.pending) this.upsert.run(hash, r.publicKey, r.appData, r.at);
+      for (const [hash, r] of this.pendingRatchets) this.upsertRatchet.run(hash, r.ratchet, r.at);
+      this.writes += this.pending.size;
+      this.pending.clear();
+      this.pendingRatchets.clear();
+    });
   }
 
-  remember(destinationHash: Buffer, publicKey: Buffer, appData: Buffer | null): void {
-    this.upsert.run(destinationHash.toString('hex'), publicKey, appData, this.now());
-    if (++this.writes >= PRUNE_EVERY) {
+  /** Writes what is pending now (also called at shutdown). */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.pending.size === 0 && this.pendingRatchets.size === 0) return;
+    this.flushAll();
+    if (this.writes >= PRUNE_EVERY) {
       this.writes = 0;
       this.prune();
     }
   }
 
+  private scheduleFlush(): void {
+    if (this.pending.size + this.pendingRatchets.size >= FLUSH_AT) this.flush();
+    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  remember(destinationHash: Buffer, publicKey: Buffer, appData: Buffer | null): void {
+    this.pending.set(destinationHash.toString('hex'), { publicKey: Buffer.from(publicKey), appData: appData ? Buffer.from(appData) : null, at: this.now() });
+    this.scheduleFlush();
+  }
+
   publicKey(destinationHash: Buffer): Buffer | null {
-    const row = this.selectKey.get(destinationHash.toString('hex')) as { public_key: Buffer } | undefined;
+    const hex = destinationHash.toString('hex');
+    const queued = this.pending.get(hex);
+    if (queued) return queued.publicKey;
+    const row = this.selectKey.get(hex) as { public_key: Buffer } | undefined;
     return row ? Buffer.from(row.public_key) : null;
   }
 
   appData(destinationHash: Buffer): Buffer | null {
+    const queued = this.pending.get(destinationHash.toString('hex'));
+    if (queued) return queued.appData;
     const row = this.selectKey.get(destinationHash.toString('hex')) as { app_data: Buffer | null } | undefined;
     return row?.app_data ? Buffer.from(row.app_data) : null;
   }
@@ -64,17 +103,21 @@ export class KnownDestinations {
   }
 
   rememberRatchet(destinationHash: Buffer, ratchet: Buffer): void {
-    this.upsertRatchet.run(destinationHash.toString('hex'), ratchet, this.now());
+    this.pendingRatchets.set(destinationHash.toString('hex'), { ratchet: Buffer.from(ratchet), at: this.now() });
+    this.scheduleFlush();
   }
 
   /** The latest ratchet public key a destination announced, unless it has expired. */
   ratchet(destinationHash: Buffer): Buffer | null {
+    const queued = this.pendingRatchets.get(destinationHash.toString('hex'));
+    if (queued) return queued.ratchet;
     const row = this.selectRatchet.get(destinationHash.toString('hex')) as { ratchet: Buffer; received_at: number } | undefined;
     if (!row || this.now() - row.received_at > RATCHET_EXPIRY_MS) return null;
     return Buffer.from(row.ratchet);
   }
 
   count(): number {
+    this.flush();
     return (this.db.prepare('SELECT COUNT(*) AS n FROM known_destinations').get() as { n: number }).n;
   }
 

@@ -59,7 +59,12 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, urlPath: string): boolean {
   const file = resolveStaticPath(root, urlPath);
   if (!file) return false;
-  const size = statSync(file).size;
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return false; // removed since it was found (a rebuild under a running service)
+  }
   res.writeHead(200, {
     'Content-Type': contentTypeFor(file),
     'Content-Length': String(size),
@@ -70,6 +75,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.end();
     return true;
   }
-  createReadStream(file).pipe(res);
+  // An unhandled stream error would end the service; a file that vanishes mid-read just cuts the reply short.
+  createReadStream(file).on('error', () => res.destroy()).pipe(res);
   return true;
 }

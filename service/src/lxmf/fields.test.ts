@@ -88,3 +88,18 @@ describe('LXMF 1.0.1 vector V12: msgpack of single-field dicts', () => {
     expect(encode(decode(hex(h2))).toString('hex')).toBe(h2);
   });
 });
+
+describe('strict Base64', () => {
+  it.each([
+    ['missing padding', 'YQ'],
+    ['bad padding position', 'Y=Q='],
+    ['url-safe alphabet', 'a-_b'],
+    ['non-zero padding bits', 'YR=='],
+    ['whitespace', 'YQ== '],
+  ])('refuses %s', (_n, text) => {
+    expect(() => fieldsFromClient({ image: { image_type: 'png', image_bytes: text } })).toThrow(/Base64/);
+  });
+  it.each(['', 'YQ==', 'YWI=', 'YWJj'])('accepts %j', (text) => {
+    expect(fieldsFromClient({ image: { image_type: 'png', image_bytes: text } }).fields.image?.image_bytes).toBe(text);
+  });
+});

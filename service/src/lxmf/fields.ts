@@ -12,7 +12,7 @@ export const FIELD_IMAGE = 0x06;
 export const FIELD_AUDIO = 0x07;
 export const FIELD_TICKET = 0x0c;
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHARS_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 
 export class FieldsError extends Error {
@@ -22,9 +22,15 @@ export class FieldsError extends Error {
   }
 }
 
+/** Strict standard padded Base64: the text must be exactly what encoding its bytes gives back. */
 function base64(value: unknown, what: string): Buffer {
-  if (typeof value !== 'string' || !BASE64_RE.test(value)) throw new FieldsError(`${what} must be standard Base64 text`);
-  return Buffer.from(value, 'base64');
+  // A grouping regex takes ~60 ms on a 1 MB attachment; the character check and the round trip take ~3.
+  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64_CHARS_RE.test(value)) {
+    throw new FieldsError(`${what} must be standard Base64 text`);
+  }
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.toString('base64') !== value) throw new FieldsError(`${what} must be standard Base64 text`);
+  return bytes;
 }
 
 function text(value: unknown, what: string): string {

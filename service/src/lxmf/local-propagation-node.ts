@@ -5,7 +5,8 @@ import type { Database } from '../db/database';
 import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import { decodeDeposit, entryDestination } from './propagated-form';
-import { PROPAGATION_STAMP_ROUNDS, STAMP_LENGTH, StampChecker, workblock } from './stamps';
+import { PROPAGATION_STAMP_ROUNDS, STAMP_LENGTH } from './stamps';
+import type { StampGenerator } from './stamp-generator';
 import { encodePropagationAppData } from './announce-data';
 import type { LxmfTransport } from './transport';
 import { asNumber, type MsgValue } from './umsgpack';
@@ -15,11 +16,14 @@ const MIN_ENTRY_LENGTH = 112 + STAMP_LENGTH;
 export const MESSAGE_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 export const DEFAULT_STORAGE_LIMIT_BYTES = 500 * 1000 * 1000;
 const ERROR_NO_IDENTITY = 0xf0;
+/** Our node re-announces on this period while it runs, so clients that came up later find it. */
+export const NODE_ANNOUNCE_INTERVAL_MS = 30 * 60 * 1000;
 
 export interface LocalNodeOptions {
   db: Database;
   identity: Identity;
   transport: LxmfTransport;
+  stamps: StampGenerator;
   log: (line: string) => void;
   now?: () => number;
   stampCost?: number;
@@ -36,6 +40,7 @@ export class LocalPropagationNode {
   readonly destinationHash: Buffer;
   private readonly ownDelivery: Buffer;
   private enabled = false;
+  private announceTimer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly cost: number;
   private readonly flex: number;
@@ -81,9 +86,23 @@ export class LocalPropagationNode {
         handlers: { '/get': (data, remote) => this.onGet(data, remote) },
       });
       this.announce();
+      this.announceTimer = setInterval(() => this.announce(), NODE_ANNOUNCE_INTERVAL_MS);
+      this.announceTimer.unref();
     } else {
+      if (this.announceTimer) clearInterval(this.announceTimer);
+      this.announceTimer = null;
+      // Told once that the node is off, clients stop offering it as usable.
+      this.o.transport.announce(this.destinationHash, this.appData());
       this.o.transport.registerPropagation(this.o.identity, null);
     }
+  }
+
+  /** Shutdown: stops serving without telling the network the node is off (it is back at the next start). */
+  stop(): void {
+    if (this.announceTimer) clearInterval(this.announceTimer);
+    this.announceTimer = null;
+    if (this.enabled) this.o.transport.registerPropagation(this.o.identity, null);
+    this.enabled = false;
   }
 
   appData(): Buffer {
@@ -97,8 +116,11 @@ export class LocalPropagationNode {
     if (this.enabled) this.o.transport.announce(this.destinationHash, this.appData());
   }
 
-  /** A deposit [time, [entries]]: all stamps valid → stored (true); any invalid → refused (false). */
-  onDeposit(data: Buffer, viaResource: boolean): boolean {
+  /**
+   * A deposit [time, [entries]]: all stamps valid → stored (true); any invalid → refused (false).
+   * Stamp checks (a 256 KB workblock each) run on the stamp worker, never on the event loop.
+   */
+  async onDeposit(data: Buffer, viaResource: boolean): Promise<boolean> {
     let entries: Buffer[];
     try {
       entries = decodeDeposit(data).entries;
@@ -114,12 +136,12 @@ export class LocalPropagationNode {
       const lxmfData = entry.subarray(0, entry.length - STAMP_LENGTH);
       const stamp = entry.subarray(entry.length - STAMP_LENGTH);
       const tid = createHash('sha256').update(lxmfData).digest();
-      const checker = new StampChecker(workblock(tid, PROPAGATION_STAMP_ROUNDS));
-      if (!checker.isValid(stamp, Math.max(0, this.cost - this.flex))) {
+      const value = await this.o.stamps.value({ material: tid, rounds: PROPAGATION_STAMP_ROUNDS, stamp: Buffer.from(stamp) });
+      if (value < Math.max(0, this.cost - this.flex)) {
         this.o.log(`Refused a propagation deposit ${tid.toString('hex')}: its stamp is below cost ${this.cost - this.flex}`);
         return false;
       }
-      checked.push({ tid, lxmfData: Buffer.from(lxmfData), value: checker.value(stamp) });
+      checked.push({ tid, lxmfData: Buffer.from(lxmfData), value });
     }
     for (const { tid, lxmfData, value } of checked) {
       const dest = entryDestination(lxmfData);

@@ -168,8 +168,10 @@ class MemoryLink implements LxmfLink {
           ep.delivery.onLinkMessage(Buffer.from(data), META);
           resolve(true);
         } else if (ep.propagation) {
-          if (ep.propagation.onDeposit(Buffer.from(data), false)) resolve(true);
-          else this.receiveFromRemote(Buffer.from([0x91, 0xcc, 0xf5]));
+          void ep.propagation.onDeposit(Buffer.from(data), false).then((ok) => {
+            if (ok) resolve(true);
+            else this.receiveFromRemote(Buffer.from([0x91, 0xcc, 0xf5]));
+          });
         }
       }, 10);
     });
@@ -188,7 +190,7 @@ class MemoryLink implements LxmfLink {
       onProgress(f);
     }
     if (ep.delivery) ep.delivery.onLinkMessage(Buffer.from(data), META);
-    else ep.propagation?.onDeposit(Buffer.from(data), true);
+    else await ep.propagation?.onDeposit(Buffer.from(data), true);
   }
 
   identify(identity: Identity): void {

@@ -102,11 +102,13 @@ class MeshLink implements LxmfLink {
 
 export class MeshLxmfTransport implements LxmfTransport {
   private propagation: LocalDestination | null = null;
+  private delivery: InboundDelivery | null = null;
 
   constructor(private readonly mesh: MeshCore, private readonly links: LinkManager | null) {}
 
   registerDelivery(_identity: Identity, inbound: InboundDelivery): Buffer {
     const dest = this.mesh.lxmfDelivery;
+    this.delivery = inbound;
     this.mesh.onDestinationPacket(dest, (plaintext) => inbound.onPacket(plaintext, NO_META));
     this.links?.listen(dest.hash, dest.identity, {
       proveAll: true,
@@ -144,17 +146,22 @@ export class MeshLxmfTransport implements LxmfTransport {
       onLink: (link) => {
         link.acceptResources((adv) => adv.dataSize <= DEPOSIT_RESOURCE_LIMIT_BYTES);
         link.on('packet', (p) => {
-          if (inbound.onDeposit(p.data, false)) p.prove();
-          else {
+          void inbound.onDeposit(p.data, false).then((ok) => {
+            if (ok) {
+              p.prove();
+              return;
+            }
             try {
               link.send(DEPOSIT_REJECTED);
+            } catch {
+              // closed meanwhile
             } finally {
               link.close();
             }
-          }
+          });
         });
         link.on('resource', (r) => {
-          r.done.then((res) => { if (!inbound.onDeposit(res.data, true)) link.close(); }, () => {});
+          r.done.then((res) => inbound.onDeposit(res.data, true)).then((ok) => { if (ok === false) link.close(); }, () => {});
         });
       },
     });
@@ -206,6 +213,15 @@ export class MeshLxmfTransport implements LxmfTransport {
   openLink(destinationHash: Buffer): LxmfLink | null {
     const identity = this.recall(destinationHash);
     if (!this.links || !identity) return null;
-    return new MeshLink(this.links.open({ destinationHash, identity }));
+    const link = this.links.open({ destinationHash, identity });
+    // The peer may answer over the link we opened, large messages as resources.
+    const inbound = this.delivery;
+    if (inbound) {
+      link.acceptResources((adv) => adv.dataSize <= DELIVERY_PER_TRANSFER_LIMIT_BYTES);
+      link.on('resource', (r) => {
+        r.done.then((res) => inbound.onLinkMessage(res.data, NO_META), () => {});
+      });
+    }
+    return new MeshLink(link);
   }
 }

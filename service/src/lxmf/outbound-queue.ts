@@ -3,10 +3,10 @@
 // node) with its retry schedule, path requests, stamps, fallback to the node, and the link per peer.
 import type { Identity } from '../mesh/identity/identity';
 import type { Config } from '../../../src/api/records/config';
-import type { LxmfDeliveryMethod, LxmfMessage } from '../../../src/api/records/lxmf-message';
+import type { LxmfDeliveryMethod } from '../../../src/api/records/lxmf-message';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import {
-  DELIVERY_RETRY_WAIT_MS, ENCRYPTED_PACKET_MAX_CONTENT, LINK_MAX_INACTIVITY_MS, LINK_PACKET_MAX_CONTENT,
+  DELIVERY_RETRY_WAIT_MS, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT,
   MAX_DELIVERY_ATTEMPTS, PATH_REQUEST_WAIT_MS, PROCESSING_INTERVAL_MS, PROPAGATION_PACKET_MAX,
 } from './constants';
 import { hasAttachments } from './fields';
@@ -16,7 +16,8 @@ import type { PeerStore } from './peer-store';
 import type { PropagationNodeStore } from './propagation-node-store';
 import { MESSAGE_STAMP_ROUNDS, PROPAGATION_STAMP_ROUNDS, ticketStamp } from './stamps';
 import type { StampGenerator } from './stamp-generator';
-import type { LxmfLink, LxmfTransport, ReceptionMeta } from './transport';
+import type { LxmfTransport, ReceptionMeta } from './transport';
+import { LinkPool, type PooledLink } from './link-pool';
 import { DEPOSIT_REJECTED, lxmfData, propagationPacked, transientId } from './propagated-form';
 
 type Method = LxmfDeliveryMethod;
@@ -32,7 +33,7 @@ export interface OutboundQueueDeps {
   now: () => number;
   log: (line: string) => void;
   /** Stores a change of a message and pushes its whole record. */
-  change: (hash: string, change: MessageChange) => LxmfMessage | null;
+  change: (hash: string, change: MessageChange) => void;
   /** Runs fn in one database transaction. */
   transaction: (fn: () => void) => void;
   /** Messages the other side sends back over a link we opened. */
@@ -57,16 +58,19 @@ interface Job {
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+/** Smallest rise of a resource's progress (percent) worth a stored change and a push. */
+const PROGRESS_STEP = 5;
 
 export class OutboundQueue {
   private readonly jobs = new Map<string, Job>();
-  private readonly links = new Map<string, { link: LxmfLink; lastUsed: number; identified: boolean }>();
+  private readonly pool: LinkPool;
   private readonly timer: NodeJS.Timeout;
   private processing = false;
   private processAgain = false;
   private closed = false;
 
   constructor(private readonly d: OutboundQueueDeps) {
+    this.pool = new LinkPool(d.transport, () => this.now(), () => this.kick(), (data) => d.receive(data, 'direct', { rssi: null, snr: null, quality: null }));
     this.timer = setInterval(() => this.kick(), PROCESSING_INTERVAL_MS);
     this.timer.unref();
   }
@@ -102,8 +106,7 @@ export class OutboundQueue {
   close(): void {
     this.closed = true;
     clearInterval(this.timer);
-    for (const { link } of this.links.values()) link.close();
-    this.links.clear();
+    this.pool.closeAll();
     this.jobs.clear();
   }
 
@@ -159,7 +162,8 @@ export class OutboundQueue {
       return;
     }
     this.processing = true;
-    queueMicrotask(() => {
+    // After the current loop turn: messages queued together share one pass (and one commit).
+    setImmediate(() => {
       try {
         do {
           this.processAgain = false;
@@ -167,7 +171,7 @@ export class OutboundQueue {
           this.d.transaction(() => {
             for (const job of [...this.jobs.values()]) this.step(job);
           });
-          this.closeIdleLinks();
+          this.pool.closeIdle();
         } while (this.processAgain && !this.closed);
       } catch (err) {
         this.d.log(`LXMF queue pass failed: ${(err as Error).message}`);
@@ -175,15 +179,6 @@ export class OutboundQueue {
         this.processing = false;
       }
     });
-  }
-
-  private closeIdleLinks(): void {
-    for (const [key, entry] of this.links) {
-      if (entry.link.status === 'closed' || this.now() - entry.lastUsed > LINK_MAX_INACTIVITY_MS) {
-        if (entry.link.status !== 'closed') entry.link.close();
-        this.links.delete(key);
-      }
-    }
   }
 
   private preferredNode(): Buffer | null {
@@ -308,40 +303,18 @@ export class OutboundQueue {
   private hasActiveLink(job: Job): boolean {
     if (job.method === 'opportunistic') return false;
     const target = job.method === 'propagated' ? (job.deposit ? this.preferredNode() : null) : job.dest;
-    return target !== null && this.linkFor(target)?.link.status === 'active';
-  }
-
-  private linkFor(target: Buffer): { link: LxmfLink; lastUsed: number; identified: boolean } | null {
-    const key = hex(target);
-    const entry = this.links.get(key);
-    if (entry && entry.link.status !== 'closed') return entry;
-    if (entry) this.links.delete(key);
-    return null;
+    return target !== null && this.pool.isActive(target);
   }
 
   private openLink(job: Job, target: Buffer): void {
-    const link = this.d.transport.openLink(target);
-    if (!link) {
+    if (!this.pool.open(target)) {
       this.d.transport.requestPath(target);
       this.wait(job, PATH_REQUEST_WAIT_MS, 'A link to the recipient could not be opened');
-      return;
     }
-    const entry = { link, lastUsed: this.now(), identified: false };
-    this.links.set(hex(target), entry);
-    link.onClosed(() => {
-      if (this.links.get(hex(target))?.link === link) this.links.delete(hex(target));
-      this.kick();
-    });
-    // Deliveries from the other side over a link we opened (its backchannel).
-    link.onPacket((data) => this.d.receive(data, 'direct', { rssi: null, snr: null, quality: null }));
-    link.established.then(() => this.kick(), () => {
-      this.d.transport.requestPath(target);
-      this.kick();
-    });
   }
 
   private stepLinked(job: Job, target: Buffer): void {
-    const entry = this.linkFor(target);
+    const entry = this.pool.get(target);
     if (entry?.link.status === 'active') {
       if (job.state !== 'sending') this.sendOnLink(job, entry);
       return;
@@ -362,7 +335,7 @@ export class OutboundQueue {
     }
   }
 
-  private sendOnLink(job: Job, entry: { link: LxmfLink; lastUsed: number; identified: boolean }): void {
+  private sendOnLink(job: Job, entry: PooledLink): void {
     const propagated = job.method === 'propagated';
     const data = propagated ? job.deposit! : job.message.packed;
     const single = propagated ? data.length <= PROPAGATION_PACKET_MAX : contentSize(data) <= LINK_PACKET_MAX_CONTENT;
@@ -417,9 +390,14 @@ export class OutboundQueue {
         else failure('No delivery proof arrived');
       }, () => failure('No delivery proof arrived'));
     } else {
+      // Every update carries the whole record (attachments included): report progress in steps.
+      let reported = 10;
       entry.link.sendResource(data, (p) => {
         if (this.jobs.get(job.hash) !== job || job.state !== 'sending') return;
-        this.persist(job, { progress: Math.min(99, 10 + 90 * p) });
+        const progress = Math.min(99, 10 + 90 * p);
+        if (progress - reported < PROGRESS_STEP && progress < 99) return;
+        reported = progress;
+        this.persist(job, { progress });
       }).then(success, (err: Error & { refused?: boolean }) => {
         failure(err.refused ? 'The recipient refused the message (too large)' : `The transfer failed: ${err.message}`, err.refused === true);
       });
@@ -486,8 +464,9 @@ export class OutboundQueue {
       }
       if (row.stamp) message = withStamp(message, row.stamp);
       const method = row.desired_method ?? 'direct';
-      if (!this.d.change(row.hash, { state: 'outbound', method, delivery_attempts: 0, progress: 0, failure_reason: null, next_attempt_at: this.now() })) continue;
-      this.enqueue(this.d.messages.get(row.hash)!, message);
+      this.d.change(row.hash, { state: 'outbound', method, delivery_attempts: 0, progress: 0, failure_reason: null, next_attempt_at: this.now() });
+      const updated = this.d.messages.get(row.hash);
+      if (updated?.state === 'outbound') this.enqueue(updated, message);
     }
   }
 }

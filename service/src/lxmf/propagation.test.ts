@@ -11,7 +11,7 @@ let node: TestPeer;
 let nodeHash: string;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
   net = new MemoryNetwork();
   node = makePeer(net, { config: { display_name: 'Node', lxmf_local_propagation_node_enabled: true } });
   nodeHash = node.router.localNode.destinationHash.toString('hex');
@@ -90,8 +90,8 @@ describe('node checks', () => {
     ['an entry too short to hold a message', propagationPacked(1, [Buffer.alloc(100)]), false],
     ['not msgpack', Buffer.from([0xc1]), false],
     ['an empty list', propagationPacked(1, []), false],
-  ])('refuses %s', (_n, data, ok) => {
-    expect(node.router.localNode.onDeposit(data, false)).toBe(ok);
+  ])('refuses %s', async (_n, data, ok) => {
+    expect(await node.router.localNode.onDeposit(data, false)).toBe(ok);
     expect(node.router.localNode.storedCount).toBe(0);
   });
 
@@ -124,5 +124,20 @@ describe('node checks', () => {
     const m = a.router.send({ destinationHash: b.address, content: 'rejected', method: 'propagated' });
     await run(3000);
     expect(a.router.messages.get(m.hash)).toMatchObject({ state: 'rejected', failure_reason: expect.stringMatching(/rejected/) });
+  });
+});
+
+describe('node announces', () => {
+  it('switching the node off announces it disabled; clients list it as not enabled', async () => {
+    node.config.set({ lxmf_local_propagation_node_enabled: false });
+    expect(a.router.nodes.list(10)[0]).toMatchObject({ destination_hash: nodeHash, is_propagation_enabled: false });
+    node.config.set({ lxmf_local_propagation_node_enabled: true });
+    expect(a.router.nodes.list(10)[0].is_propagation_enabled).toBe(true);
+  });
+
+  it('re-announces while it runs', async () => {
+    const before = b.router.nodes.get(nodeHash)!.updated_at;
+    await run(31 * 60 * 1000);
+    expect(b.router.nodes.get(nodeHash)!.updated_at > before).toBe(true);
   });
 });

@@ -72,7 +72,7 @@ describe('delivery methods', () => {
     expect(progress[0]).toBe(10);
     expect(progress).toEqual([...progress].sort((x, y) => x - y));
     expect(progress.at(-1)).toBeGreaterThan(70);
-    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(a.router.messages.get(m.hash)?.failure_reason).toBeNull();
     const got = b.pushes.find((p) => p.type === 'lxmf.delivery') as { lxmf_message: { fields: { file_attachments: { file_bytes: string }[] } } };
     expect(got.lxmf_message.fields.file_attachments[0].file_bytes).toBe(file);
   });
@@ -90,7 +90,7 @@ describe('delivery methods', () => {
     const m = send(a, b, null);
     expect(m.method).toBe('direct');
     await run(200);
-    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(a.router.messages.get(m.hash)?.failure_reason).toBeNull();
   });
 });
 
@@ -222,7 +222,7 @@ describe('inbound', () => {
     const m = send(a, b, 'direct');
     await run(200);
     const packed = a.router.messages.get(m.hash)!.packed!;
-    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     expect(received(b)).toHaveLength(1);
   });
 
@@ -231,16 +231,16 @@ describe('inbound', () => {
     const m = send(a, b, 'direct');
     const packed = Buffer.from(a.router.messages.get(m.hash)!.packed!);
     packed[40] ^= 1;
-    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     expect(b.router.messages.get(m.hash)).toBeNull();
     expect(b.logs.join('\n')).toMatch(/signature is invalid/);
   });
 
   it('drops undecodable bytes and messages for another address without throwing', () => {
-    expect(b.router.receive(Buffer.from('junk'), 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(b.router.receive(Buffer.from('junk'), 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     const m = send(a, b, 'direct');
     const packed = a.router.messages.get(m.hash)!.packed!;
-    expect(a.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBeNull();
+    expect(a.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     expect(b.logs.length + a.logs.length).toBeGreaterThan(0);
   });
 
@@ -279,7 +279,7 @@ describe('stamps and tickets', () => {
     a.transport.known.set(b.address, b.identity);
     const m = send(a, b, 'direct');
     await run(2000);
-    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(a.router.messages.get(m.hash)?.failure_reason).toBeNull();
     expect(received(b)).toHaveLength(0);
     expect(b.logs.join('\n')).toMatch(/no valid stamp/);
   });
@@ -295,7 +295,46 @@ describe('restart', () => {
     net.offline.delete(b.transport);
     a.transport.known.set(b.address, b.identity);
     await run(30_000);
-    expect(a.router.messages.get(m.hash)?.state).toBe('delivered');
+    expect(a.router.messages.get(m.hash)?.failure_reason).toBeNull();
     expect(received(b)).toHaveLength(1);
+  });
+});
+
+describe('tickets', () => {
+  it('a ticket in a validated message is taken, reported, and then used instead of proof of work', async () => {
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, inboundStampCost: 30, config: { display_name: 'Bob' } });
+    announceBoth();
+    const ticket = Buffer.alloc(16, 0x7e);
+    const expires = Date.now() / 1000 + 21 * 24 * 3600;
+    b.router.peers.addInboundTicket(a.address, ticket, expires);
+    const { packMessage } = await import('./message');
+    const { F64 } = await import('./umsgpack');
+    const gift = packMessage({
+      destinationHash: a.router.deliveryHash, sourceHash: b.router.deliveryHash, timestamp: Date.now() / 1000,
+      title: Buffer.alloc(0), content: Buffer.from('here is a ticket'), fields: new Map([[0x0c, [new F64(expires), ticket]]]),
+    }, b.identity);
+    expect(a.router.receive(gift.packed, 'direct', { rssi: null, snr: null, quality: null })).toBe(true);
+    await run(10);
+    expect(a.router.stampInfo(b.address)).toEqual({ stamp_cost: 30, outbound_ticket_expiry: expires });
+    // Cost 30 would take hours of work; the ticket stamp takes none.
+    const m = send(a, b, 'direct', 'with ticket');
+    await run(500);
+    expect(a.router.messages.get(m.hash)?.stamp?.length).toBe(16);
+    expect(received(b).map((r) => r.content)).toEqual(['with ticket']);
+  });
+
+  it('an expired ticket is not taken', async () => {
+    announceBoth();
+    const { packMessage } = await import('./message');
+    const { F64 } = await import('./umsgpack');
+    const gift = packMessage({
+      destinationHash: a.router.deliveryHash, sourceHash: b.router.deliveryHash, timestamp: Date.now() / 1000,
+      title: Buffer.alloc(0), content: Buffer.from('old'), fields: new Map([[0x0c, [new F64(Date.now() / 1000 - 1), Buffer.alloc(16, 1)]]]),
+    }, b.identity);
+    a.router.receive(gift.packed, 'direct', { rssi: null, snr: null, quality: null });
+    await run(10);
+    expect(a.router.messages.get(gift.hash.toString('hex'))?.content).toBe('old');
+    expect(a.router.stampInfo(b.address).outbound_ticket_expiry).toBeNull();
   });
 });

@@ -5,14 +5,14 @@ import type { Database } from '../db/database';
 import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { Config } from '../../../src/api/records/config';
-import type { LxmfDeliveryMethod, LxmfMessage, LxmfStampInfo } from '../../../src/api/records/lxmf-message';
+import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod, type LxmfMessage, type LxmfStampInfo } from '../../../src/api/records/lxmf-message';
 import type { LxmfSocketMessage } from '../../../src/api/socket/lxmf';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, iconFromWire, iconToWire } from './fields';
-import { contentSize, packMessage, unpackMessage, verifyMessage, type UnpackedMessage } from './message';
-import { MessageStore, toRecord, type MessageChange } from './message-store';
+import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage } from './message';
+import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
 import { decodeDeliveryAppData, encodeDeliveryAppData } from './announce-data';
@@ -22,6 +22,7 @@ import type { LxmfTransport, ReceptionMeta } from './transport';
 import { transientId } from './propagated-form';
 import { PropagationNodeStore } from './propagation-node-store';
 import { OutboundQueue } from './outbound-queue';
+import { WriteBatch } from './write-batch';
 import { LocalPropagationNode } from './local-propagation-node';
 import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
 import { asBytes, asNumber } from './umsgpack';
@@ -72,6 +73,7 @@ export class LxmfRouter implements PropagatedInbox {
   /** The download from the preferred node, for the sync state machine. */
   readonly syncClient: PropagationSyncClient;
   private readonly queue: OutboundQueue;
+  private readonly batch: WriteBatch;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
 
@@ -83,11 +85,12 @@ export class LxmfRouter implements PropagatedInbox {
     this.peers = new PeerStore(o.db, () => this.clock.now());
     this.nodes = new PropagationNodeStore(o.db, nowIso);
     this.deliveryHash = singleDestinationHash(o.identity.hash, APP_NAME, DELIVERY_ASPECT);
+    this.batch = new WriteBatch(o.db, o.log);
     this.queue = new OutboundQueue({
       transport: o.transport, identity: o.identity, messages: this.messages, peers: this.peers, nodes: this.nodes,
       stamps: o.stamps, config: () => this.config, now: () => this.clock.now(), log: o.log,
-      change: (hash, change) => this.change(hash, change),
-      transaction: (fn) => o.db.transaction(fn)(),
+      change: (hash, change) => this.changeSoon(hash, change),
+      transaction: (fn) => this.batch.run(fn, false),
       receive: (packed, via, meta) => { this.receive(packed, via, meta); },
     });
     o.transport.registerDelivery(o.identity, {
@@ -95,11 +98,13 @@ export class LxmfRouter implements PropagatedInbox {
       onLinkMessage: (packed, meta) => this.receive(packed, 'direct', meta),
     });
     o.transport.onAnnounce((aspect, dest, identity, appData) => {
-      if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
-      else this.onPropagationAnnounce(dest, identity, appData);
+      this.batch.run(() => {
+        if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
+        else this.onPropagationAnnounce(dest, identity, appData);
+      });
     });
     this.localNode = new LocalPropagationNode({
-      db: o.db, identity: o.identity, transport: o.transport, log: o.log, now: () => this.clock.now(),
+      db: o.db, identity: o.identity, transport: o.transport, stamps: o.stamps, log: o.log, now: () => this.clock.now(),
       stampCost: o.localNodeStampCost, deliverLocal: (data) => this.receivePropagated(data),
       name: () => this.config.display_name || null,
     });
@@ -125,6 +130,32 @@ export class LxmfRouter implements PropagatedInbox {
 
   /** Stores a new outbound message and queues it; the record is in the database when this returns. */
   send(req: SendRequest): LxmfMessage {
+    const prepared = this.prepare(req);
+    return this.batch.run(() => this.store(prepared));
+  }
+
+  /**
+   * The same, for the HTTP API: sends that arrive together share one commit. Resolves once the message
+   * is committed (so the reply never acknowledges a message that a crash could lose).
+   */
+  sendSoon(req: SendRequest): Promise<LxmfMessage> {
+    const prepared = this.prepare(req);
+    return new Promise((resolve, reject) => {
+      this.batch.soon(() => {
+        try {
+          const record = this.store(prepared);
+          this.batch.afterCommit(() => resolve(record));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  private prepare(req: SendRequest): { row: NewMessage; message: PackedMessage } {
+    if (req.method !== null && !(LXMF_DELIVERY_METHODS as readonly string[]).includes(req.method)) {
+      throw new LxmfRequestError(400, `Unknown delivery method "${String(req.method)}"`);
+    }
     const dest = Buffer.from(req.destinationHash, 'hex');
     let fields: LxmfFields;
     let wire;
@@ -144,17 +175,27 @@ export class LxmfRouter implements PropagatedInbox {
     }, this.o.identity);
     let method: Method = req.method ?? 'direct';
     if (method === 'opportunistic' && contentSize(message.packed) > ENCRYPTED_PACKET_MAX_CONTENT) method = 'direct';
-    const row = this.messages.insert({
-      hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
-      is_outbound: 1, title: req.title ?? '', content: req.content, fields: JSON.stringify(fields),
-      state: 'outbound', method, desired_method: req.method, progress: 0, delivery_attempts: 0,
-      timestamp: message.timestamp, created_at: new Date(this.now()).toISOString(), quality: null, rssi: null, snr: null,
-      packed: message.packed, stamp: null, failure_reason: null, next_attempt_at: this.now(), signature_validated: 1,
-    });
+    return {
+      message,
+      row: {
+        hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
+        is_outbound: 1, title: req.title ?? '', content: req.content, fields: JSON.stringify(fields),
+        state: 'outbound', method, desired_method: req.method, progress: 0, delivery_attempts: 0,
+        timestamp: message.timestamp, created_at: new Date(this.now()).toISOString(), quality: null, rssi: null, snr: null,
+        packed: message.packed, stamp: null, failure_reason: null, next_attempt_at: this.now(), signature_validated: 1,
+      },
+    };
+  }
+
+  /** Inside a batch: inserts, then (after the commit) pushes and queues. */
+  private store({ row: newRow, message }: { row: NewMessage; message: PackedMessage }): LxmfMessage {
+    const row = this.messages.insert(newRow);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = toRecord(row);
-    this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
-    this.queue.enqueue(row, message);
+    this.batch.afterCommit(() => {
+      this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
+      this.queue.enqueue(row, message);
+    });
     return record;
   }
 
@@ -205,16 +246,29 @@ export class LxmfRouter implements PropagatedInbox {
 
   async close(): Promise<void> {
     this.unsubscribe();
-    this.localNode.setEnabled(false);
+    this.localNode.stop();
     this.queue.close();
   }
 
+  /** A change now, in its own commit (or the open one); pushed after the commit. */
   private change(hash: string, change: MessageChange): LxmfMessage | null {
-    const row = this.messages.update(hash, change);
-    if (!row) return null;
-    const record = toRecord(row);
-    this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record });
-    return record;
+    return this.batch.run(() => {
+      const row = this.messages.update(hash, change);
+      if (!row) return null;
+      const record = toRecord(row);
+      this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
+      return record;
+    });
+  }
+
+  /** A change from a network event: gathered with the others of this loop turn. */
+  private changeSoon(hash: string, change: MessageChange): void {
+    this.batch.soon(() => {
+      const row = this.messages.update(hash, change);
+      if (!row) return;
+      const record = toRecord(row);
+      this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
+    }, false);
   }
 
   // ---- announces ---------------------------------------------------------------------------------
@@ -236,31 +290,32 @@ export class LxmfRouter implements PropagatedInbox {
   // ---- inbound -----------------------------------------------------------------------------------
 
   /** Receives one packed message addressed to us; never throws (a peer's bytes are logged and dropped). */
-  receive(packed: Buffer, via: Method, meta: ReceptionMeta): LxmfMessage | null {
+  /** False when the message was dropped; an accepted one is stored and pushed within this loop turn. */
+  receive(packed: Buffer, via: Method, meta: ReceptionMeta): boolean {
     let m: UnpackedMessage;
     try {
       m = unpackMessage(packed);
     } catch (err) {
       this.o.log(`Dropped an LXMF message that could not be decoded: ${(err as LxmfFormatError).message}`);
-      return null;
+      return false;
     }
     if (!m.destinationHash.equals(this.deliveryHash)) {
       this.o.log(`Dropped an LXMF message for ${hex(m.destinationHash)}, which is not our address`);
-      return null;
+      return false;
     }
     if (packed.length > DELIVERY_PER_TRANSFER_LIMIT_BYTES + 1024) {
       this.o.log('Dropped an LXMF message over the delivery limit');
-      return null;
+      return false;
     }
     const hash = hex(m.hash);
     const source = hex(m.sourceHash);
-    if (this.peers.wasDelivered(hash) || this.messages.get(hash)) return null;
+    if (this.peers.wasDelivered(hash) || this.messages.get(hash)) return false;
     const sender = this.o.transport.recall(m.sourceHash);
     let validated = false;
     if (sender) {
       if (!verifyMessage(m, sender)) {
         this.o.log(`Refused LXMF message ${hash} from ${source}: its signature is invalid`);
-        return null;
+        return false;
       }
       validated = true;
     } else {
@@ -272,15 +327,16 @@ export class LxmfRouter implements PropagatedInbox {
       const value = validateMessageStamp(m.stamp, m.hash, cost, this.peers.inboundTickets(source));
       if (value === null) {
         this.o.log(`Dropped LXMF message ${hash} from ${source}: no valid stamp of cost ${cost}`);
-        return null;
+        return false;
       }
     }
     const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
-    // The message, its dedupe entry and what it tells of the sender in one commit.
-    const row = this.o.db.transaction(() => {
+    // The message, its dedupe entry and what it tells of the sender in one commit, shared with the
+    // other writes of this loop turn; a duplicate that arrives meanwhile is ignored by the insert.
+    this.batch.soon(() => {
       if (validated) this.takeTicket(source, m);
       if (icon && validated) this.peers.setIcon(source, icon);
-      const stored = this.messages.insert({
+      const row = this.messages.insert({
         hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
         title: m.title.toString('utf8'), content: m.content.toString('utf8'), fields: JSON.stringify(fieldsFromWire(m.fields)),
         state: 'delivered', method: via, desired_method: null, progress: 100, delivery_attempts: 0,
@@ -289,12 +345,11 @@ export class LxmfRouter implements PropagatedInbox {
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
       });
       this.peers.markDelivered(hash);
-      return stored;
-    })();
-    if (!row) return null;
-    const record = toRecord(row);
-    this.o.push({ type: 'lxmf.delivery', lxmf_message: record });
-    return record;
+      if (!row) return;
+      const record = toRecord(row);
+      this.batch.afterCommit(() => this.o.push({ type: 'lxmf.delivery', lxmf_message: record }));
+    });
+    return true;
   }
 
   wasDelivered(idHex: string): boolean {
@@ -315,9 +370,9 @@ export class LxmfRouter implements PropagatedInbox {
       this.o.log(`Dropped propagated message ${tid}: it could not be decrypted`);
       return false;
     }
-    const record = this.receive(Buffer.concat([dest, plain]), 'propagated', { rssi: null, snr: null, quality: null });
-    this.peers.markDelivered(tid);
-    return record !== null;
+    const accepted = this.receive(Buffer.concat([dest, plain]), 'propagated', { rssi: null, snr: null, quality: null });
+    this.batch.soon(() => this.peers.markDelivered(tid));
+    return accepted;
   }
 
   private takeTicket(source: string, m: UnpackedMessage): void {

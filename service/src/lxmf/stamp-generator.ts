@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { searchStamp, workblock } from './stamps';
+import { searchStamp, StampChecker, workblock } from './stamps';
 
 export interface StampJob { material: Buffer; rounds: number; cost: number }
 export interface StampResult { stamp: Buffer; value: number }
@@ -11,6 +11,8 @@ export interface StampResult { stamp: Buffer; value: number }
 export interface StampGenerator {
   /** Resolves null when no stamp was found within the try budget. */
   generate(job: StampJob): Promise<StampResult | null>;
+  /** The value (leading zero bits) of a stamp over a material's workblock. */
+  value(job: { material: Buffer; rounds: number; stamp: Buffer }): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -27,15 +29,21 @@ export class InlineStampGenerator implements StampGenerator {
     if (this.yieldFirst) await new Promise((r) => setImmediate(r));
     return searchStamp(workblock(job.material, job.rounds), job.cost, triesFor(job.cost));
   }
+
+  async value(job: { material: Buffer; rounds: number; stamp: Buffer }): Promise<number> {
+    if (this.yieldFirst) await new Promise((r) => setImmediate(r));
+    return new StampChecker(workblock(job.material, job.rounds)).value(job.stamp);
+  }
   async close(): Promise<void> {}
 }
 
 interface Reply { id: number; stamp?: Uint8Array | null; value?: number; error?: string }
+type Pending = { resolve: (r: Reply) => void; reject: (e: Error) => void };
 
 export class WorkerStampGenerator implements StampGenerator {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: StampResult | null) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, Pending>();
 
   constructor(private readonly workerFile: string) {}
 
@@ -47,8 +55,9 @@ export class WorkerStampGenerator implements StampGenerator {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
-      if (m.error) p.reject(new Error(`stamp generation failed: ${m.error}`));
-      else p.resolve(m.stamp ? { stamp: Buffer.from(m.stamp), value: m.value ?? 0 } : null);
+      if (this.pending.size === 0) w.unref();
+      if (m.error) p.reject(new Error(`stamp work failed: ${m.error}`));
+      else p.resolve(m);
     });
     w.on('error', (err) => this.failAll(err));
     w.on('exit', () => {
@@ -64,16 +73,25 @@ export class WorkerStampGenerator implements StampGenerator {
     this.pending.clear();
   }
 
-  generate(job: StampJob): Promise<StampResult | null> {
+  private post(job: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const w = this.ensure();
+      // Held open only while work is pending, so an idle worker never keeps the service alive.
       w.ref();
-      const done = () => { if (this.pending.size === 0) w.unref(); };
-      this.pending.set(id, { resolve: (r) => { resolve(r); done(); }, reject: (e) => { reject(e); done(); } });
-      w.postMessage({ id, material: new Uint8Array(job.material), rounds: job.rounds, cost: job.cost, maxTries: triesFor(job.cost) });
+      w.postMessage({ ...job, id });
     });
+  }
+
+  async generate(job: StampJob): Promise<StampResult | null> {
+    const r = await this.post({ kind: 'search', material: new Uint8Array(job.material), rounds: job.rounds, cost: job.cost, maxTries: triesFor(job.cost) });
+    return r.stamp ? { stamp: Buffer.from(r.stamp), value: r.value ?? 0 } : null;
+  }
+
+  async value(job: { material: Buffer; rounds: number; stamp: Buffer }): Promise<number> {
+    const r = await this.post({ kind: 'check', material: new Uint8Array(job.material), rounds: job.rounds, stamp: new Uint8Array(job.stamp) });
+    return r.value ?? 0;
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,21 @@
-// Worker thread entry: builds the workblock and searches a stamp off the service's event loop.
-// Request {id, material (bytes), rounds, cost, maxTries}; reply {id, stamp|null, value, tries} or {id, error}.
+// Worker thread entry: stamp work off the service's event loop. Search: {id, kind "search", material,
+// rounds, cost, maxTries} -> {id, stamp|null, value, tries}. Check: {id, kind "check", material, rounds,
+// stamp} -> {id, value}. Failures -> {id, error}.
 import { parentPort } from 'node:worker_threads';
-import { searchStamp, workblock } from './stamps';
+import { searchStamp, StampChecker, workblock } from './stamps';
 
-interface Job { id: number; material: Uint8Array; rounds: number; cost: number; maxTries: number }
+type Job =
+  | { id: number; kind: 'search'; material: Uint8Array; rounds: number; cost: number; maxTries: number }
+  | { id: number; kind: 'check'; material: Uint8Array; rounds: number; stamp: Uint8Array };
 
 parentPort?.on('message', (job: Job) => {
   try {
-    const found = searchStamp(workblock(Buffer.from(job.material), job.rounds), job.cost, job.maxTries);
+    const block = workblock(Buffer.from(job.material), job.rounds);
+    if (job.kind === 'check') {
+      parentPort?.postMessage({ id: job.id, value: new StampChecker(block).value(job.stamp) });
+      return;
+    }
+    const found = searchStamp(block, job.cost, job.maxTries);
     parentPort?.postMessage({ id: job.id, stamp: found ? new Uint8Array(found.stamp) : null, value: found?.value ?? 0, tries: found?.tries ?? job.maxTries });
   } catch (err) {
     parentPort?.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) });

@@ -94,6 +94,8 @@ describe('stamp worker thread', () => {
       const r = await gen.generate({ material: V2.hash, rounds: MESSAGE_STAMP_ROUNDS, cost: 8 });
       expect(new StampChecker(workblock(V2.hash, MESSAGE_STAMP_ROUNDS)).isValid(r!.stamp, 8)).toBe(true);
       expect(ticks).toBeGreaterThan(0);
+      // The check side, as the local propagation node uses it: vector V4's cost-16 stamp has value 16.
+      expect(await gen.value({ material: TID, rounds: 1000, stamp: hex('6c524451a8130666175ce17976e88e608f2d8c1e9c21444e9fbb593c7cdcfe76') })).toBe(16);
     } finally {
       clearInterval(t);
       await gen.close();

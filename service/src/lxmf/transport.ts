@@ -45,8 +45,8 @@ export interface InboundDelivery {
 export type RequestHandler = (data: MsgValue, remote: Identity | null) => MsgValue | Promise<MsgValue> | undefined;
 
 export interface InboundPropagation {
-  /** A deposit by link packet or resource: msgpack [time, [entries]]; returns false to signal rejection. */
-  onDeposit(data: Buffer, viaResource: boolean): boolean;
+  /** A deposit by link packet or resource: msgpack [time, [entries]]; resolves false to signal rejection. */
+  onDeposit(data: Buffer, viaResource: boolean): Promise<boolean>;
   handlers: Record<string, RequestHandler>;
 }
 

@@ -10,7 +10,8 @@
 //   registerDestination(...)        another SINGLE destination of ours (LXMF propagation node, ...)
 //   announceDestination(dest, appData)
 //   encryptFor(hash, plaintext) / sendPacket(hash, plaintext)   opportunistic SINGLE packets with proof receipts
-//   transport                       the Transport (links plug in through transport.setLinkHandler)
+//   transport                       the Transport
+//   links                           the LinkManager (links to and from our destinations, requests, resources)
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,7 +24,7 @@ import { lxmfDeliveryAppData, readAnnounceAppData } from './announce/announce-ap
 import { encryptForIdentity, decryptWithIdentity } from './crypto/single-encryption';
 import { header1, packetHash, type Packet } from './packet/packet';
 import { DestinationType, PacketType, ENCRYPTED_MDU } from './packet/packet-constants';
-import { Transport, type AnnounceEvent, type LocalDestination, PATH_REQUEST_TIMEOUT_MS } from './transport/transport';
+import { Transport, type TransportCounters, type AnnounceEvent, type LocalDestination, PATH_REQUEST_TIMEOUT_MS } from './transport/transport';
 import { createInterface } from './interfaces/interface-factory';
 import type { MeshInterface, InterfaceStatsEntry } from './interfaces/mesh-interface';
 import { MeshError, noPath, pingTimedOut } from './errors';
@@ -31,6 +32,8 @@ import { KnownDestinations } from '../db/known-destinations';
 import type { Database } from '../db/database';
 import type { StackConfig } from '../config/stack-config';
 import { configBool } from '../config/config-value';
+import { attachLinkManager } from './link/transport-link-port';
+import type { LinkManager } from './link/link-manager';
 
 /** The longest ping wait the service accepts, whatever the caller asks. */
 export const MAX_PING_TIMEOUT_S = 120;
@@ -122,6 +125,8 @@ export class MeshCore {
   readonly interfaces: MeshInterface[] = [];
   readonly lxmfDelivery: LocalDestination;
   readonly callDestination: LocalDestination;
+  /** The one link manager on the transport: LXMF, calls and Nomad Network pages all open and accept links here. */
+  readonly links: LinkManager;
   private readonly announceListeners: ((n: AnnounceNotice) => void)[] = [];
   private readonly ownAnnounceData = new Map<string, () => Buffer | null>();
   private readonly startedAt = Date.now();
@@ -141,6 +146,7 @@ export class MeshCore {
       log: opts.log,
     });
     this.transport.onAnnounce((e) => this.announced(e));
+    this.links = attachLinkManager(this.transport, { log: opts.log });
     const ratchetDir = join(opts.storageDir, 'ratchets');
     mkdirSync(ratchetDir, { recursive: true, mode: 0o700 });
     this.lxmfDelivery = this.registerDestination(opts.identity, ['lxmf', 'delivery'], {
@@ -187,9 +193,12 @@ export class MeshCore {
   }
 
   async stop(): Promise<void> {
+    // Links first, while the interfaces can still carry their close packets.
+    this.links.stop();
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
     this.transport.stop();
+    this.known.flush();
     await Promise.all(this.interfaces.map(async (i) => {
       try {
         await i.stop();
@@ -365,7 +374,10 @@ export class MeshCore {
     };
   }
 
-  interfaceStats(): { interfaces: InterfaceStatsEntry[]; rxb: number; txb: number; rxs: number; txs: number; transport_id: string | null; transport_uptime: number | null } {
+  interfaceStats(): {
+    interfaces: InterfaceStatsEntry[]; rxb: number; txb: number; rxs: number; txs: number;
+    transport_id: string | null; transport_uptime: number | null; packet_counters: TransportCounters; path_table_size: number;
+  } {
     const interfaces = this.allInterfaces().map((i) => i.stats());
     // Servers count nothing themselves (their spawned clients do), so summing every entry counts each byte once.
     const sum = (k: 'rxb' | 'txb' | 'rxs' | 'txs') => interfaces.reduce((n, s) => n + s[k], 0);
@@ -374,6 +386,8 @@ export class MeshCore {
       rxb: sum('rxb'), txb: sum('txb'), rxs: sum('rxs'), txs: sum('txs'),
       transport_id: this.transportEnabled ? this.transport.transportId.toString('hex') : null,
       transport_uptime: this.transportEnabled ? Math.floor((Date.now() - this.startedAt) / 1000) : null,
+      packet_counters: { ...this.transport.counters },
+      path_table_size: this.transport.paths.size,
     };
   }
 

@@ -13,6 +13,9 @@ export const LINK_ESTABLISH_TIMEOUT_MS = 20_000;
 export const PAGE_REQUEST_TIMEOUT_MS = 45_000;
 /** Files come as resources; the resource's own timeouts apply while it arrives. */
 export const FILE_REQUEST_TIMEOUT_MS = 60_000;
+/** A node link unused this long is closed (the browser may have moved on); the next request opens a new one. */
+export const LINK_IDLE_MS = 10 * 60_000;
+const IDLE_SWEEP_MS = 60_000;
 /** Largest page or file we accept from a node. */
 export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 
@@ -56,14 +59,24 @@ function failureReason(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export class NodeFetcher {
-  private readonly links = new Map<string, Link>();
+export interface NodeFetcherOptions {
+  /** Read at each request, so tests can shorten the wait for a page that never comes (--test-hooks). */
+  pageTimeoutMs?: () => number | null;
+}
 
-  constructor(private readonly network: NodeNetwork) {}
+export class NodeFetcher {
+  /** One link per node, reused while it lives; the promise is shared by requests made while it is being set up. */
+  private readonly links = new Map<string, Promise<Link>>();
+  /** Per node: requests in flight and when the last one ended. */
+  private readonly use = new Map<string, { active: number; lastUsed: number }>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly network: NodeNetwork, private readonly opts: NodeFetcherOptions = {}) {}
 
   async fetchPage(destinationHex: string, pagePath: string, fieldData: unknown, onProgress: (f: number) => void): Promise<string> {
     const { path, data } = buildPageRequest(pagePath, fieldData);
-    const response = await this.request(destinationHex, path, data, PAGE_REQUEST_TIMEOUT_MS, onProgress);
+    const response = await this.request(destinationHex, path, data, this.opts.pageTimeoutMs?.() ?? PAGE_REQUEST_TIMEOUT_MS, onProgress);
     const bytes = asBuffer(response.value);
     if (!bytes) throw new NodeFetchError('the node sent a reply that is not a page');
     return bytes.toString('utf8');
@@ -89,22 +102,71 @@ export class NodeFetcher {
   }
 
   close(): void {
-    for (const link of this.links.values()) link.close();
+    this.closed = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    for (const pending of this.links.values()) pending.then((link) => link.close(), () => {});
     this.links.clear();
   }
 
   private async request(destinationHex: string, path: string, data: unknown, timeoutMs: number, onProgress: (f: number) => void) {
-    const link = await this.linkTo(destinationHex);
+    const use = this.use.get(destinationHex) ?? { active: 0, lastUsed: Date.now() };
+    this.use.set(destinationHex, use);
+    use.active++;
     try {
+      const link = await this.linkTo(destinationHex);
       return await link.request(path, data, { timeoutMs, onProgress, maxResponseSize: MAX_DOWNLOAD_BYTES }).response;
     } catch (err) {
-      throw new NodeFetchError(failureReason(err));
+      throw err instanceof NodeFetchError ? err : new NodeFetchError(failureReason(err));
+    } finally {
+      use.active--;
+      use.lastUsed = Date.now();
+      this.startSweeping();
+    }
+  }
+
+  private startSweeping(): void {
+    if (this.sweepTimer || this.closed) return;
+    this.sweepTimer = setInterval(() => this.closeIdleLinks(), IDLE_SWEEP_MS);
+    this.sweepTimer.unref();
+  }
+
+  /** Closes the links of nodes with no request in flight for LINK_IDLE_MS. */
+  closeIdleLinks(now = Date.now()): void {
+    for (const [node, use] of this.use) {
+      if (use.active > 0 || now - use.lastUsed < LINK_IDLE_MS) continue;
+      this.use.delete(node);
+      const pending = this.links.get(node);
+      this.links.delete(node);
+      pending?.then((link) => link.close(), () => {});
+    }
+    if (this.use.size === 0 && this.sweepTimer) {
+      clearInterval(this.sweepTimer);
+      this.sweepTimer = null;
     }
   }
 
   private async linkTo(destinationHex: string): Promise<Link> {
+    if (this.closed) throw new NodeFetchError('the network is shutting down');
     const existing = this.links.get(destinationHex);
-    if (existing && existing.isOpen) return existing;
+    if (existing) {
+      const link = await existing.catch(() => null);
+      if (link?.isOpen) return link;
+      // A link that closed (or failed to come up) is replaced, unless another request replaced it already.
+      if (this.links.get(destinationHex) !== existing) return this.linkTo(destinationHex);
+      this.links.delete(destinationHex);
+    }
+    const pending = this.openLink(destinationHex);
+    this.links.set(destinationHex, pending);
+    try {
+      return await pending;
+    } catch (err) {
+      if (this.links.get(destinationHex) === pending) this.links.delete(destinationHex);
+      throw err;
+    }
+  }
+
+  private async openLink(destinationHex: string): Promise<Link> {
     const hash = Buffer.from(destinationHex, 'hex');
     if (!this.network.hasPath(hash) && !(await this.network.awaitPath(hash, PATH_WAIT_MS))) {
       throw new NodeFetchError('no path to the node');
@@ -112,7 +174,6 @@ export class NodeFetcher {
     const identity = this.network.recall(hash);
     if (!identity) throw new NodeFetchError('no path to the node: its announce has not been heard yet');
     const link = this.network.openLink(hash, identity);
-    this.links.set(destinationHex, link);
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -122,11 +183,14 @@ export class NodeFetcher {
         }),
       ]);
     } catch (err) {
-      this.links.delete(destinationHex);
       link.close();
       throw err instanceof NodeFetchError ? err : new NodeFetchError(failureReason(err));
     } finally {
       clearTimeout(timer);
+    }
+    if (this.closed) {
+      link.close();
+      throw new NodeFetchError('the network is shutting down');
     }
     return link;
   }

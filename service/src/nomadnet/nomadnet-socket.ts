@@ -47,14 +47,23 @@ export function registerNomadnetSocketHandlers(hub: SocketHub, fetcher: () => No
 
     const destination = p.destination_hash.toLowerCase();
     const path = p[pathKey] as string;
-    const progress = progressReporter((value) => reply({ status: 'progress', progress: value }));
-    const job = kind === 'page'
-      ? f.fetchPage(destination, path, p.field_data, progress).then((content) => reply({ status: 'success', page_content: content }))
-      : f.fetchFile(destination, path, progress).then((file) => reply({ status: 'success', file_name: file.fileName, file_bytes: file.bytes.toString('base64') }));
+    // Exactly one final reply: nothing (a late progress report, a failing send) may follow or double it.
+    let finished = false;
+    const final = (body: Record<string, unknown>) => {
+      if (finished) return;
+      finished = true;
+      reply(body);
+    };
+    const progress = progressReporter((value) => {
+      if (!finished) reply({ status: 'progress', progress: value });
+    });
+    const job: Promise<Record<string, unknown>> = kind === 'page'
+      ? f.fetchPage(destination, path, p.field_data, progress).then((content) => ({ status: 'success', page_content: content }))
+      : f.fetchFile(destination, path, progress).then((file) => ({ status: 'success', file_name: file.fileName, file_bytes: file.bytes.toString('base64') }));
     job
-      .catch((err: unknown) => {
+      .then(final, (err: unknown) => {
         if (!(err instanceof NodeFetchError)) log(`Nomad Network ${kind} ${path} from ${destination} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        fail(err instanceof Error ? (err instanceof NodeFetchError ? err.reason : err.message) : String(err));
+        final({ status: 'failure', failure_reason: err instanceof NodeFetchError ? err.reason : err instanceof Error ? err.message : String(err) });
       })
       .finally(() => running.set(client, (running.get(client) ?? 1) - 1));
   }

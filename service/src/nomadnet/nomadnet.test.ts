@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { registerNomadnetSocketHandlers } from './nomadnet-socket';
-import { NodeFetcher, NodeFetchError, type NodeNetwork } from './node-fetcher';
+import { NodeFetcher, NodeFetchError, LINK_IDLE_MS, type NodeNetwork } from './node-fetcher';
 import type { SocketHub, SocketClient, MessageHandler } from '../ws/socket-hub';
 import type { Link } from '../mesh/link/link';
 import { Identity } from '../mesh/identity/identity';
@@ -28,6 +28,21 @@ describe('nomadnet socket handlers', () => {
     expect(fetcher.fetchPage).toHaveBeenCalledWith(HASH.toLowerCase(), '/page/a.mu`x=1', [], expect.any(Function));
     expect(sent.map((m) => m.nomadnet_page_download.status)).toEqual(['progress', 'success']);
     expect(sent[1].nomadnet_page_download).toEqual({ destination_hash: HASH, page_path: '/page/a.mu`x=1', status: 'success', page_content: '>Hi' });
+  });
+
+  it('sends nothing after the final reply', async () => {
+    const { hub, handlers, sent, client } = fakeHub();
+    const fetcher = {
+      fetchPage: async (_d: string, _p: string, _f: unknown, progress: (f: number) => void) => {
+        setTimeout(() => progress(1), 0);
+        return 'done';
+      },
+    };
+    registerNomadnetSocketHandlers(hub, () => fetcher as unknown as NodeFetcher, () => {});
+    await handlers.get('nomadnet.page.download')!({ type: 'nomadnet.page.download', nomadnet_page_download: { destination_hash: HASH, page_path: '/p', field_data: null } }, client);
+    await settle();
+    await settle();
+    expect(sent.map((m) => m.nomadnet_page_download.status)).toEqual(['success']);
   });
 
   it.each([
@@ -93,6 +108,43 @@ describe('NodeFetcher', () => {
     expect(net.opened).toBe(1);
     expect(link.request.mock.calls[0].slice(0, 2)).toEqual(['/page/f.mu', { field_name: 'x', var_a: '1' }]);
     expect(link.request.mock.calls[1].slice(0, 2)).toEqual(['/page/index.mu', null]);
+  });
+
+  it('opens one link for requests made while it comes up, and a new one once it closed', async () => {
+    const link = fakeLink(async () => ({ value: Buffer.from('p') }));
+    let up!: () => void;
+    link.established = new Promise<void>((r) => { up = r; });
+    const net = network(link);
+    const f = new NodeFetcher(net);
+    const both = Promise.all([f.fetchPage(HASH, '/a', null, () => {}), f.fetchPage(HASH, '/b', null, () => {})]);
+    await settle();
+    up();
+    expect(await both).toEqual(['p', 'p']);
+    expect(net.opened).toBe(1);
+    link.isOpen = false;
+    await f.fetchPage(HASH, '/c', null, () => {});
+    expect(net.opened).toBe(2);
+  });
+
+  it('closes a node link once it has been idle, and opens a new one for the next request', async () => {
+    const link = fakeLink(async () => ({ value: Buffer.from('p') }));
+    const net = network(link);
+    const f = new NodeFetcher(net);
+    await f.fetchPage(HASH, '/a', null, () => {});
+    f.closeIdleLinks(Date.now() + LINK_IDLE_MS - 1000);
+    expect(link.close).not.toHaveBeenCalled();
+    f.closeIdleLinks(Date.now() + LINK_IDLE_MS + 1);
+    await settle();
+    expect(link.close).toHaveBeenCalledTimes(1);
+    await f.fetchPage(HASH, '/b', null, () => {});
+    expect(net.opened).toBe(2);
+    f.close();
+  });
+
+  it('refuses requests after close', async () => {
+    const f = new NodeFetcher(network(fakeLink(async () => ({ value: Buffer.from('p') }))));
+    f.close();
+    await expect(f.fetchPage(HASH, '/a', null, () => {})).rejects.toThrow(/shutting down/);
   });
 
   it.each([

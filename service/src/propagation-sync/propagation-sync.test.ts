@@ -110,6 +110,29 @@ describe('propagation sync', () => {
     expect(sync.status().state).toBe('idle');
   });
 
+  it('logs, and rejects nothing unhandled, when the sync time cannot be stored', async () => {
+    const transfer = new ManualTransfer();
+    const { sync, config, log } = setup(transfer);
+    sync.start();
+    vi.spyOn(config, 'update').mockImplementation(() => {
+      throw new Error('database or disk is full');
+    });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      transfer.last.resolve({ messagesReceived: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 10)); // unhandled rejections are reported after the microtasks
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(sync.status().state).toBe('complete');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('disk is full'));
+    sync.close();
+  });
+
   it('ends a transfer that reports nothing for too long as failed', async () => {
     const transfer = new ManualTransfer();
     const { sync } = setup(transfer);

@@ -112,7 +112,10 @@ export class PropagationSync {
         this.finish(err instanceof SyncTransferError ? err.state : 'failed');
         this.deps.log(`Sync with propagation node ${node} failed: ${err instanceof Error ? err.message : String(err)}`);
       },
-    );
+    ).catch((err: unknown) => {
+      // Storing last_synced_at can fail (a full disk); that must not become an unhandled rejection.
+      this.deps.log(`Sync with propagation node ${node} ended, but its outcome could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+    });
     return true;
   }
 

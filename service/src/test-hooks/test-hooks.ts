@@ -8,6 +8,8 @@
 //   DELETE /api/v1/test/config-patch-delays  clears the queue.
 // - POST   /api/v1/test/propagation-sync {path_timeout_ms: number}
 //     how long the stand-in sync transfer waits for a path before it ends in "no_path".
+// - POST   /api/v1/test/nomadnet {page_timeout_ms: number}
+//     how long a Nomad Network page request waits for the node's answer (a missing page gets none).
 
 export type PatchDelayStage = 'reply' | 'apply';
 
@@ -18,6 +20,8 @@ export class TestHooks {
   private readonly patchDelays: { ms: number; stage: PatchDelayStage }[] = [];
   /** Null: the stand-in's own default. */
   syncPathTimeoutMs: number | null = null;
+  /** Null: the page fetcher's own default. */
+  nomadnetPageTimeoutMs: number | null = null;
 
   queuePatchDelays(delays: readonly number[], stage: PatchDelayStage): void {
     if (this.patchDelays.length + delays.length > MAX_QUEUED_DELAYS) throw new RangeError(`at most ${MAX_QUEUED_DELAYS} delays may wait`);

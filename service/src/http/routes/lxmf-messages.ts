@@ -32,6 +32,15 @@ export function viaRouter<T>(fn: () => T): T {
   }
 }
 
+export async function viaRouterAsync<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof LxmfRequestError) throw new HttpError(err.status, err.message);
+    throw err;
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -69,7 +78,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
     if (method !== null && !(LXMF_DELIVERY_METHODS as readonly unknown[]).includes(method)) {
       throw badRequest(`Invalid delivery_method: expected one of ${LXMF_DELIVERY_METHODS.join(', ')} or null`);
     }
-    const record = viaRouter(() => lxmfRouter(c).send({
+    const record = await viaRouterAsync(() => lxmfRouter(c).sendSoon({
       destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
       fields: m.fields, method: method as LxmfDeliveryMethod | null,
     }));

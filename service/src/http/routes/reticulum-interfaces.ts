@@ -61,7 +61,8 @@ export function registerReticulumInterfaceRoutes(c: ServiceComponents): void {
   const { router } = c;
 
   router.get('/api/v1/reticulum/interfaces', (): InterfacesReply => {
-    const interfaces: Record<string, InterfaceRecord> = {};
+    // No prototype: a block named "__proto__" in a hand-edited file is listed like any other.
+    const interfaces: Record<string, InterfaceRecord> = Object.create(null);
     for (const block of readConfig(c).listInterfaces()) interfaces[block.name] = blockToRecord(block);
     return { interfaces };
   });

@@ -39,4 +39,10 @@ export function registerTestHookRoutes(c: ServiceComponents): void {
     hooks.syncPathTimeoutMs = delayMs(body.path_timeout_ms, 'path_timeout_ms');
     return { path_timeout_ms: hooks.syncPathTimeoutMs };
   });
+
+  c.router.post('/api/v1/test/nomadnet', async (ctx) => {
+    const body = (await ctx.json()) as { page_timeout_ms?: unknown };
+    hooks.nomadnetPageTimeoutMs = delayMs(body.page_timeout_ms, 'page_timeout_ms');
+    return { page_timeout_ms: hooks.nomadnetPageTimeoutMs };
+  });
 }

@@ -44,13 +44,18 @@ export const WATCHDOG_INTERVAL_MS = 1000;
 /** Requests time out after rtt × 6 + 11.25 s unless the caller gives a timeout. */
 export const REQUEST_TIMEOUT_RTT_FACTOR = 6;
 export const REQUEST_TIMEOUT_GRACE_MS = 11_250;
-/** Link packet receipts (explicit proofs) time out after max(rtt × 6, 5 ms). */
+/** Link packet receipts (explicit proofs) time out after max(rtt × 6, this). The stack's floor is 5 ms, which on a
+ * fast link turns one GC pause or busy tick into "not delivered" for a packet that was, and LXMF would then send
+ * it again; a proof that late is still worth waiting for. */
 export const PACKET_RECEIPT_RTT_FACTOR = 6;
-export const PACKET_RECEIPT_MIN_MS = 5;
+export const PACKET_RECEIPT_MIN_MS = 2000;
 
 // Bounds on what a peer can make us hold.
 /** Outstanding requests per link; each holds a timer and a promise until answered or timed out. */
 export const MAX_PENDING_REQUESTS = 256;
+/** Requests of one peer whose handlers run at the same time; more are dropped (the peer times out), so a flood of
+ * requests cannot pile up handler work without end. */
+export const MAX_CONCURRENT_SERVED = 32;
 /** Outstanding packet receipts per link; older ones are dropped (reported as failed) beyond this. */
 export const MAX_PACKET_RECEIPTS = 1024;
 /** Links waiting for their RTT packet per destination; beyond this new requests are refused. A peer could otherwise

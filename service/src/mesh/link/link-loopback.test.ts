@@ -79,6 +79,12 @@ describe('links over loopback TCP', () => {
     expect(link.closeReason).toBe('stale');
   }, 20_000);
 
+  it('close at once on the responder when the initiator\'s connection goes away', async () => {
+    const { far } = await connect();
+    for (const i of client.interfaces) await i.stop();
+    expect(await far.closed).toBe('interface-gone');
+  }, 10_000);
+
   it('free a resource cancelled midway', async () => {
     const { link, far } = await connect();
     far.acceptResources('all');

@@ -9,6 +9,7 @@ import { encodeLinkRequest, decodeLinkRequest, linkIdOf, encodeLinkProof, type S
 import { Context, PacketType, type LinkPacket, type LinkPacketType } from './link-wire';
 import { LinkClosedError } from './link-errors';
 import { RequestHandlers } from './request-handlers';
+import { IncomingBudget } from '../resource/incoming-budget';
 import {
   BASE_MTU, MAX_LINK_MTU, MODE_AES256_CBC, ENABLED_MODES, ESTABLISHMENT_TIMEOUT_PER_HOP_MS, FIRST_HOP_BASE_MS,
   RESPONDER_RTT_GRACE_MS, MAX_PENDING_INBOUND_LINKS,
@@ -75,8 +76,16 @@ export class LinkManager {
   /** The attachment (interface) of each link: the request's for inbound links, the proof's for outbound ones. */
   private readonly attachments = new Map<string, unknown>();
   private readonly listeners = new Map<string, Listener>();
+  private readonly stoppers: Array<() => void> = [];
+  /** Bytes all incoming resources of this core may hold together. */
+  readonly budget: IncomingBudget;
 
-  constructor(private readonly port: LinkTransportPort, private readonly options: { log?: (line: string) => void; timing?: LinkTiming } = {}) {}
+  constructor(
+    private readonly port: LinkTransportPort,
+    private readonly options: { log?: (line: string) => void; timing?: LinkTiming; incomingBudgetBytes?: number } = {},
+  ) {
+    this.budget = new IncomingBudget(options.incomingBudgetBytes);
+  }
 
   get size(): number { return this.links.size; }
   get(linkId: Buffer): Link | undefined { return this.links.get(linkId.toString('hex')); }
@@ -112,7 +121,7 @@ export class LinkManager {
       id, role: 'initiator', destinationHash: opts.destinationHash, wire: this.wireFor(id), x25519, signingKey: ed25519,
       remoteIdentity: opts.identity, signalling,
       establishmentTimeoutMs: firstHop + ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, hop.hops),
-      timing: opts.timing ?? this.options.timing, log: this.options.log,
+      timing: opts.timing ?? this.options.timing, log: this.options.log, incomingBudget: this.budget,
     });
     this.links.set(link.hexId, link);
     const via = this.port.sendLinkRequest(opts.destinationHash, data);
@@ -158,6 +167,7 @@ export class LinkManager {
       peerX25519Public: decoded.x25519Public, peerSigningPublic: decoded.ed25519Public, signalling,
       establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
       requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,
+      incomingBudget: this.budget,
     });
     this.links.set(link.hexId, link);
     if (req.via !== undefined) this.attachments.set(link.hexId, req.via);
@@ -195,6 +205,13 @@ export class LinkManager {
     return true;
   }
 
+  /** Closes links whose attachment (interface) is gone for good, e.g. a server's spawned client that disconnected. */
+  closeDetached(isAlive: (via: unknown) => boolean): void {
+    for (const [key, via] of [...this.attachments]) {
+      if (via !== null && !isAlive(via)) this.links.get(key)?.close('interface-gone');
+    }
+  }
+
   /** The interface under these links went away. */
   closeLinks(filter: (l: Link) => boolean, reason: 'interface-gone' | 'local' = 'interface-gone'): void {
     for (const l of [...this.links.values()]) if (filter(l)) l.close(reason);
@@ -202,6 +219,17 @@ export class LinkManager {
 
   closeAll(): void {
     for (const l of [...this.links.values()]) l.close('local');
+  }
+
+  /** Registers work to undo at stop() (the transport adapter's timer). */
+  onStop(fn: () => void): void {
+    this.stoppers.push(fn);
+  }
+
+  /** Closes every link and stops the manager's timers; for shutdown. */
+  stop(): void {
+    this.closeAll();
+    for (const fn of this.stoppers.splice(0)) fn();
   }
 }
 

@@ -6,7 +6,7 @@ import { Context, linkPacketTruncatedHash, type LinkPacket } from './link-wire';
 import { encodeRequest, decodeRequest, encodeResponse, decodeResponse, pathHash, type DecodedRequest } from './request-codec';
 import { RequestError, type LinkClosedError } from './link-errors';
 import { ResourceResponse, type RequestHandlers } from './request-handlers';
-import { MAX_PENDING_REQUESTS, REQUEST_TIMEOUT_RTT_FACTOR, REQUEST_TIMEOUT_GRACE_MS } from './link-constants';
+import { MAX_PENDING_REQUESTS, MAX_CONCURRENT_SERVED, MAX_REQUEST_SIZE, REQUEST_TIMEOUT_RTT_FACTOR, REQUEST_TIMEOUT_GRACE_MS } from './link-constants';
 import type { Link } from './link';
 
 export interface RequestOptions {
@@ -51,6 +51,7 @@ export class OutgoingRequest {
 
 export class LinkRequests {
   private readonly pending = new Map<string, OutgoingRequest>();
+  private serving = 0;
 
   constructor(private readonly link: Link, private readonly handlers: RequestHandlers | null) {}
 
@@ -74,13 +75,23 @@ export class LinkRequests {
       req.id = this.link.hashOf(sent).subarray(0, 16);
     } else {
       req.id = truncatedHash(packed);
+      // The response clock starts once the request has arrived, as the stack does: a large upload on a slow link
+      // must not time out while it is still being sent.
       const resource = this.link.resources.send(packed, { requestId: req.id, isRequest: true });
-      resource.done.catch((e: Error) => this.fail(req, new RequestError(path, 'resource-failed', e.message)));
+      resource.done.then(
+        () => { if (!req.settled) this.armTimeout(req, this.timeoutFor(opts)); },
+        (e: Error) => this.fail(req, new RequestError(path, 'resource-failed', e.message)),
+      );
+      this.pending.set(req.id.toString('hex'), req);
+      return req;
     }
     this.pending.set(req.id.toString('hex'), req);
-    const rtt = this.link.rttMs ?? 0;
-    this.armTimeout(req, opts.timeoutMs ?? rtt * REQUEST_TIMEOUT_RTT_FACTOR + REQUEST_TIMEOUT_GRACE_MS);
+    this.armTimeout(req, this.timeoutFor(opts));
     return req;
+  }
+
+  private timeoutFor(opts: RequestOptions): number {
+    return opts.timeoutMs ?? (this.link.rttMs ?? 0) * REQUEST_TIMEOUT_RTT_FACTOR + REQUEST_TIMEOUT_GRACE_MS;
   }
 
   private armTimeout(req: OutgoingRequest, ms: number): void {
@@ -155,12 +166,25 @@ export class LinkRequests {
 
   /** Whether a request resource of this size would be served at all (else it is refused at advertisement). */
   acceptsRequestResource(size: number): boolean {
-    return this.link.role === 'responder' && this.handlers !== null && size <= 64 * 1024 * 1024;
+    return this.link.role === 'responder' && this.handlers !== null && size <= MAX_REQUEST_SIZE;
   }
 
   private async serve(req: DecodedRequest, requestId: Buffer, size: number): Promise<void> {
     const entry = this.handlers?.lookup(req.pathHash, this.link.remoteIdentity) ?? null;
     if (!entry || size > entry.maxRequestSize) return; // refused or unknown: no reply at all, as the stack does
+    if (this.serving >= MAX_CONCURRENT_SERVED) {
+      this.link.resources.log(`dropped request ${entry.path}: ${MAX_CONCURRENT_SERVED} already being served on this link`);
+      return;
+    }
+    this.serving++;
+    try {
+      await this.answer(entry, req, requestId);
+    } finally {
+      this.serving--;
+    }
+  }
+
+  private async answer(entry: NonNullable<ReturnType<RequestHandlers['lookup']>>, req: DecodedRequest, requestId: Buffer): Promise<void> {
     let result: unknown;
     try {
       result = await entry.handler({

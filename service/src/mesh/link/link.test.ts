@@ -5,6 +5,7 @@ import { pairedManagers } from './testing/paired-managers';
 import { ResourceResponse } from './request-handlers';
 import { Context, PacketType } from './link-wire';
 import type { Link } from './link';
+import { MAX_CONCURRENT_SERVED } from './link-constants';
 import type { IncomingResource } from '../resource/resource-table';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -165,6 +166,20 @@ describe('requests', () => {
     else await expect(req.response).rejects.toMatchObject({ name: 'RequestError', failure: 'timeout' });
   });
 
+  it('serves at most MAX_CONCURRENT_SERVED requests of one peer at a time', async () => {
+    const { link, handlers } = await established();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => { open = r; });
+    let calls = 0;
+    handlers.register('/slow', { policy: 'all', handler: async () => { calls++; await gate; return 'done'; } });
+    const reqs = Array.from({ length: MAX_CONCURRENT_SERVED + 1 }, () => link.request('/slow', null, { timeoutMs: 500 }));
+    await vi.waitFor(() => expect(calls).toBe(MAX_CONCURRENT_SERVED));
+    open();
+    const results = await Promise.allSettled(reqs.map((r) => r.response));
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBe(MAX_CONCURRENT_SERVED);
+    expect(calls).toBe(MAX_CONCURRENT_SERVED);
+  });
+
   it('fails pending requests when the link closes', async () => {
     const { link, handlers } = await established();
     handlers.register('/slow', { policy: 'all', handler: () => new Promise(() => {}) });
@@ -216,6 +231,14 @@ describe('resources', () => {
     const { link, serverLink } = await transfer(randomBytes(1_500_000));
     expect(serverLink.resourceWindow).toBeGreaterThanOrEqual(40);
     expect(link.state).toBe('active');
+  });
+
+  it('refuses resources beyond the core-wide incoming budget and returns it when done', async () => {
+    const { link, serverLink, server } = await established({ incomingBudgetBytes: 100_000 });
+    serverLink.acceptResources('all');
+    await expect(link.sendResource(randomBytes(150_000)).done).rejects.toMatchObject({ failure: 'rejected' });
+    await link.sendResource(randomBytes(60_000)).done;
+    expect(server.budget.inUse).toBe(0);
   });
 
   it('refuses resources by default and reports it to the sender', async () => {

@@ -54,6 +54,7 @@ import { LinkRequests, type OutgoingRequest, type RequestOptions } from './link-
 import type { RequestHandlers } from './request-handlers';
 import { ResourceTable, type AcceptPolicy, type IncomingResource, type OutgoingResource, type SendResourceOptions } from '../resource/resource-table';
 import { PacketChannel } from '../channel/packet-channel';
+import { IncomingBudget } from '../resource/incoming-budget';
 
 export type LinkState = 'pending' | 'active' | 'stale' | 'closed';
 export type LinkRole = 'initiator' | 'responder';
@@ -103,6 +104,8 @@ export interface LinkParams {
   /** Milliseconds until a pending link gives up. */
   establishmentTimeoutMs: number;
   requestHandlers?: RequestHandlers;
+  /** Shared by the links of one core; a link on its own gets a private one. */
+  incomingBudget?: IncomingBudget;
   timing?: LinkTiming;
   log?: (line: string) => void;
 }
@@ -173,6 +176,7 @@ export class Link {
     this.resources = new ResourceTable(this, {
       onIncoming: (r) => this.emitter.emit('resource', r),
       requests: this.requests,
+      budget: p.incomingBudget ?? new IncomingBudget(),
     });
     if (p.role === 'responder') this.token = new Token(deriveLinkKey(this.x25519, p.peerX25519Public!, this.id));
     this.armWatchdog();

@@ -21,6 +21,9 @@ export function linkMtuOf(iface: MeshInterface | null): number | null {
   return MTU_SIGNALLING_TYPES.has(type) || MTU_SIGNALLING_TYPES.has(iface.typeName) ? iface.hardwareMtu : null;
 }
 
+/** How often links on interfaces the transport dropped are looked for. */
+const DETACHED_SWEEP_MS = 1000;
+
 /** The transport has one link handler, so one manager per transport: a second attach returns the first. */
 const attached = new WeakMap<Transport, LinkManager>();
 
@@ -59,5 +62,14 @@ export function attachLinkManager(transport: Transport, opts: { log?: (line: str
     linkPacket: (pkt) => links.receiveLinkPacket(pkt.linkId, pkt.packetType, pkt.context, pkt.data, pkt.iface),
   });
   attached.set(transport, links);
+  // A spawned TCP client interface that disconnected is removed from the transport and never returns (the peer's
+  // reconnect spawns a new one): its links are dead now, not only after the stale timeout.
+  const sweep = setInterval(() => links.closeDetached((via) => transport.interfaces.has(via as MeshInterface)), DETACHED_SWEEP_MS);
+  sweep.unref();
+  links.onStop(() => {
+    clearInterval(sweep);
+    attached.delete(transport);
+    transport.setLinkHandler(null);
+  });
   return links;
 }

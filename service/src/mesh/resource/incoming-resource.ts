@@ -56,6 +56,8 @@ export class IncomingResource {
   private fastRounds = 0;
   private retries = 0;
   private roundStart = 0;
+  /** Next part index not yet requested in the current pass. */
+  private nextIndex = 0;
   private roundBytes = 0;
   private rate: number | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -111,18 +113,35 @@ export class IncomingResource {
     return index < this.adv.parts - 1 ? sdu : this.adv.transferSize - sdu * (this.adv.parts - 1);
   }
 
-  private requestNext(): void {
+  /**
+   * Asks for missing parts. `fresh` (start, retry, repeated advertisement) asks again for everything from the first
+   * missing part; otherwise it tops up what is in flight to the window, so the sender is never idle while we work
+   * through the parts it already sent. In-flight parts never exceed the window (≤ 75), which keeps every requested
+   * hash inside the range a sender searches.
+   */
+  private requestNext(fresh = true): void {
     if (this.isFinished || !this.encrypted) return;
     if (this.receivedCount === this.adv.parts) return this.assemble();
+    if (fresh) {
+      this.outstanding.clear();
+      this.nextIndex = this.firstMissing;
+      this.awaitingHashmap = false;
+    } else if (this.awaitingHashmap) {
+      return;
+    }
+    const room = this.window - this.outstanding.size;
+    if (room <= 0) return;
     const hashes: number[] = [];
     let exhausted = false;
-    this.outstanding.clear();
-    for (let i = this.firstMissing; i < this.adv.parts && hashes.length < this.window; i++) {
-      if (this.received[i]) continue;
+    let i = Math.max(this.nextIndex, this.firstMissing);
+    for (; i < this.adv.parts && hashes.length < room; i++) {
+      if (this.received[i] || this.outstanding.get(this.hashmap[i]) === i) continue;
       if (i >= this.known) { exhausted = true; break; }
       hashes.push(this.hashmap[i]);
       this.outstanding.set(this.hashmap[i], i);
     }
+    this.nextIndex = i;
+    if (hashes.length === 0 && !exhausted) return;
     const hashBytes = Buffer.allocUnsafe(hashes.length * MAPHASH_LEN);
     hashes.forEach((h, k) => hashBytes.writeUInt32BE(h, k * MAPHASH_LEN));
     let lastMapHash: Buffer | null = null;
@@ -145,8 +164,7 @@ export class IncomingResource {
       if (++this.retries > PART_RETRIES) return this.fail('timeout', `no parts after ${PART_RETRIES} retries`);
       this.window = Math.max(WINDOW_MIN, this.window >> 1);
       this.windowMax = Math.max(WINDOW_MIN, Math.min(this.windowMax, this.window * 2));
-      this.awaitingHashmap = false;
-      this.requestNext();
+      this.requestNext(true);
     });
   }
 
@@ -170,7 +188,7 @@ export class IncomingResource {
       while (this.firstMissing < this.adv.parts && this.received[this.firstMissing]) this.firstMissing++;
       this.reportProgress(this.receivedCount / this.adv.parts);
     }
-    if (this.outstanding.size === 0) this.roundDone();
+    if (this.outstanding.size === 0 || (this.outstanding.size <= this.window >> 1 && !this.awaitingHashmap)) this.roundDone();
     return true;
   }
 
@@ -188,7 +206,7 @@ export class IncomingResource {
     this.window = Math.min(this.windowMax, this.retries === 0 ? this.window * growth : this.window + 1);
     this.host.window = this.window;
     if (this.awaitingHashmap) return; // the hashmap update follows its parts; it triggers the next request
-    this.requestNext();
+    this.requestNext(false);
   }
 
   receiveHashmapUpdate(segment: number, hashes: Buffer): void {
@@ -199,7 +217,7 @@ export class IncomingResource {
     for (let k = 0; k < count; k++) this.hashmap[start + k] = hashes.readUInt32BE(k * MAPHASH_LEN);
     this.known += count;
     this.awaitingHashmap = false;
-    if (this.outstanding.size === 0) this.requestNext();
+    if (this.outstanding.size <= this.window >> 1) this.requestNext(false);
   }
 
   private reportProgress(segmentFraction: number): void {

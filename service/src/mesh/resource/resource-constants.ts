@@ -67,3 +67,6 @@ export const Flags = {
   IS_RESPONSE: 0x10,
   HAS_METADATA: 0x20,
 } as const;
+/** Advertised bytes of all incoming resources in progress on one core: a few maximal transfers at once, but a
+ * swarm of links cannot make us allocate without end. */
+export const MAX_INCOMING_BYTES_TOTAL = 256 * 1024 * 1024;

@@ -11,6 +11,7 @@ import { IncomingResource, advertisementProblem } from './incoming-resource';
 import { OutgoingResource, type SendResourceOptions } from './outgoing-resource';
 import { Flags, MAX_INCOMING_RESOURCES, MAX_QUEUED_OUTGOING, MAX_RESOURCE_SIZE, MAX_TRANSFER_SIZE } from './resource-constants';
 import type { ResourceHost } from './resource-host';
+import type { IncomingBudget } from './incoming-budget';
 
 export type { IncomingResource, OutgoingResource, SendResourceOptions };
 
@@ -20,6 +21,7 @@ export type AcceptPolicy = 'none' | 'all' | ((adv: ResourceAdvertisement) => boo
 export interface ResourceTableOptions {
   onIncoming: (r: IncomingResource) => void;
   requests: LinkRequests;
+  budget: IncomingBudget;
 }
 
 export class ResourceTable implements ResourceHost {
@@ -98,15 +100,18 @@ export class ResourceTable implements ResourceHost {
         return r.startSegment(adv);
       }
     }
-    const problem = advertisementProblem(adv, this.resourceSdu, MAX_TRANSFER_SIZE, MAX_RESOURCE_SIZE);
-    if (problem || adv.segmentIndex !== 1 || this.incoming.size >= MAX_INCOMING_RESOURCES) {
-      this.log(`refused resource ${adv.hash.toString('hex')}: ${problem ?? (adv.segmentIndex !== 1 ? 'continuation without a start' : 'too many in progress')}`);
+    let problem = advertisementProblem(adv, this.resourceSdu, MAX_TRANSFER_SIZE, MAX_RESOURCE_SIZE);
+    if (!problem && adv.segmentIndex !== 1) problem = 'continuation without a start';
+    if (!problem && this.incoming.size >= MAX_INCOMING_RESOURCES) problem = `${MAX_INCOMING_RESOURCES} already in progress on this link`;
+    if (problem) {
+      this.log(`refused resource ${adv.hash.toString('hex')}: ${problem}`);
       return this.reject(adv);
     }
     if (hasFlag(adv, Flags.IS_RESPONSE)) {
       const req = adv.requestId ? this.opts.requests.pendingFor(adv.requestId) : null;
       if (!req || adv.dataSize > (req.opts.maxResponseSize ?? MAX_RESOURCE_SIZE)) return this.reject(adv);
       const r = this.accept(adv);
+      if (!r) return;
       this.opts.requests.responseResourceStarted(req);
       r.onProgress = (f) => req.setProgress(f);
       r.done.then(
@@ -119,7 +124,7 @@ export class ResourceTable implements ResourceHost {
       if (!adv.requestId || !this.opts.requests.acceptsRequestResource(adv.dataSize)) return this.reject(adv);
       const requestId = adv.requestId;
       const r = this.accept(adv);
-      r.done.then((res) => this.opts.requests.receiveRequestResource(requestId, res.data), () => {});
+      r?.done.then((res) => this.opts.requests.receiveRequestResource(requestId, res.data), () => {});
       return;
     }
     const policy = this.policy;
@@ -128,11 +133,22 @@ export class ResourceTable implements ResourceHost {
       try { ok = policy(adv); } catch { ok = false; }
     }
     if (!ok) return this.reject(adv);
-    this.opts.onIncoming(this.accept(adv));
+    const r = this.accept(adv);
+    if (r) this.opts.onIncoming(r);
   }
 
-  private accept(adv: ResourceAdvertisement): IncomingResource {
-    const r = new IncomingResource(this, adv, (done) => this.incoming.delete(done));
+  /** Null when the core's incoming budget is spent (the advertisement is then refused). */
+  private accept(adv: ResourceAdvertisement): IncomingResource | null {
+    const reserved = Math.max(adv.dataSize, adv.transferSize);
+    if (!this.opts.budget.reserve(reserved)) {
+      this.log(`refused resource ${adv.hash.toString('hex')}: incoming resources already hold ${this.opts.budget.inUse} bytes`);
+      this.reject(adv);
+      return null;
+    }
+    const r = new IncomingResource(this, adv, (done) => {
+      this.incoming.delete(done);
+      this.opts.budget.release(reserved);
+    });
     this.incoming.add(r);
     r.startSegment(adv);
     return r;

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 const http = vi.hoisted(() => ({ get: vi.fn(), patch: vi.fn(), post: vi.fn(), delete: vi.fn() }));
 vi.mock('../../modules/httpClient', async (importOriginal) => ({ ...(await importOriginal<object>()), httpClient: http }));
 
+vi.stubEnv('VITE_RELEASE_PAGE_URL', 'https://releases.example/wisperal');
 const { default: AboutPage } = await import('./AboutPage.vue');
 
 const APP_INFO = {
@@ -38,6 +39,7 @@ describe('AboutPage', () => {
     expect(w.text()).toContain('Transport Enabled');
     expect(w.findAll('button').filter((b) => b.text() === 'Show in Folder')).toHaveLength(0);
     expect(w.find('a[target="_blank"]').text()).toBe('Check for Updates');
+    expect(w.find('a[target="_blank"]').attributes('href')).toBe('https://releases.example/wisperal');
     expect(http.get.mock.calls.map((c) => c[0])).toEqual(['/api/v1/app/info', '/api/v1/config']);
   });
 

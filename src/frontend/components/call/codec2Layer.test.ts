@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it, vi, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { encodeWAV as callWindowEncodeWAV } from './encodeWav';
 
 // vitest runs from the repository root.
 const dir = join(process.cwd(), 'src/frontend/public/assets/codec2');
@@ -50,6 +51,11 @@ describe('WavEncoder.encodeWAV', () => {
     const wav = new DataView(g.WavEncoder.encodeWAV([1.5, -2, 0.5, -0.5, NaN, 1, -1, 0.00001]));
     const stored = Array.from({ length: 8 }, (_, i) => wav.getInt16(44 + 2 * i, true));
     expect(stored).toEqual([32767, -32768, 16383, -16384, 0, 32767, -32768, 0]);
+  });
+
+  it('gives the same bytes as the call window\'s own copy', () => {
+    const samples = Float32Array.from({ length: 999 }, (_, i) => Math.sin(i) * 1.2);
+    expect(new Uint8Array(callWindowEncodeWAV(samples, 8000, 1))).toEqual(new Uint8Array(g.WavEncoder.encodeWAV(samples, 8000, 1)));
   });
 });
 

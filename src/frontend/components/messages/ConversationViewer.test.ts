@@ -49,6 +49,7 @@ function push(message: object) {
 beforeEach(() => {
   alerts = [];
   pages.clear();
+  window.confirm = vi.fn(() => true);
   vi.spyOn(DialogUtils, 'alert').mockImplementation((m: string) => void alerts.push(m));
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -142,7 +143,7 @@ describe('pushes', () => {
     push({ type: 'lxmf_message_state_updated', lxmf_message: rec('m1', { state: 'sending', progress: 49.5 }) });
     await flushPromises();
     expect(shownHashes(w)).toEqual(['m1']);
-    expect(w.find('[data-testid="chat-state"]').text()).toContain('sending 50%');
+    expect(w.find('[data-testid="chat-state-label"]').text()).toMatch(/^sending\s*50%$/);
     push({ type: 'lxmf_message_deleted', hash: '' });
     push({ type: 'lxmf_message_deleted', hash: 'm1' });
     await flushPromises();
@@ -266,6 +267,33 @@ describe('sending', () => {
     expect(w.findAll('[data-testid="composer-file"]').map((f) => f.text())).toEqual([expect.stringContaining('late.txt')]);
     const body = http.post.mock.calls[0][1] as { lxmf_message: { fields: unknown } };
     expect(body.lxmf_message.fields).toEqual({ file_attachments: [{ file_name: 'sent.txt', file_bytes: 'YQ==' }] });
+  });
+});
+
+describe('peer details', () => {
+  it('drop a former peer\'s late path and clear a path whose read fails', async () => {
+    const paths: Record<string, ReturnType<typeof deferred<unknown>>[]> = {};
+    const base = http.get.getMockImplementation()!;
+    http.get.mockImplementation((path: string, options?: unknown) => {
+      const m = /^\/api\/v1\/destination\/(\w+)\/path$/.exec(path);
+      if (!m) return base(path, options);
+      const d = deferred<unknown>();
+      (paths[m[1]] ??= []).push(d);
+      return d.promise;
+    });
+    const w = await mountViewer();
+    await openPeer(w, { destination_hash: PEER_A });
+    await openPeer(w, { destination_hash: PEER_B });
+    paths[PEER_A][0].resolve({ data: { path: { hops: 3, next_hop_interface: 'x' } } });
+    await flushPromises();
+    expect(w.find('[data-testid="peer-path"]').exists()).toBe(false);
+    paths[PEER_B][0].resolve({ data: { path: { hops: 1, next_hop_interface: 'x' } } });
+    await flushPromises();
+    expect(w.find('[data-testid="peer-path"]').text()).toBe('Direct');
+    push({ type: 'lxmf_message_created', lxmf_message: rec('c1', { destination_hash: PEER_B }) });
+    paths[PEER_B][1].reject(new Error('down'));
+    await flushPromises();
+    expect(w.find('[data-testid="peer-path"]').exists()).toBe(false);
   });
 });
 

@@ -2,10 +2,14 @@
 // `hash` (a record not stored yet may lack an `id`). Pages go in front, pushes and sends at the end.
 import type { LxmfMessage } from '../../../api/records/lxmf-message';
 
-/** A message record as the viewer holds it: the service may leave `id` out of a record not stored yet. */
-export type ChatRecord = Omit<LxmfMessage, 'id' | 'fields'> & {
+/**
+ * A message record as the viewer holds it: the service may leave `id` out of a record not stored yet, and a
+ * state word this client does not know is still shown as it came.
+ */
+export type ChatRecord = Omit<LxmfMessage, 'id' | 'fields' | 'state'> & {
   id?: number | string | null;
   fields?: LxmfMessage['fields'] | null;
+  state: LxmfMessage['state'] | (string & {});
 };
 
 export interface ChatItem {

@@ -12,6 +12,8 @@ import {
 export interface ConversationHistoryOptions {
   peerHash: () => string | null | undefined;
   myLxmfAddressHash: () => string | null | undefined;
+  /** Called just before a page goes in front of the list; what it returns runs right after (the viewer keeps the reader's place). */
+  beforePagePrepend?: () => (() => void) | void;
 }
 
 export function useConversationHistory(options: ConversationHistoryOptions) {
@@ -52,7 +54,9 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
       return;
     }
     if (page) {
+      const afterPrepend = page.length > 0 ? options.beforePagePrepend?.() : undefined;
       prependPage(chatItems.value, page, options.myLxmfAddressHash());
+      afterPrepend?.();
       if (page.length < PAGE_SIZE) hasMorePrevious.value = false;
     }
     isLoadingPrevious.value = false;

@@ -5,7 +5,7 @@ import DialogUtils from '../../modules/DialogUtils';
 import Utils from '../../modules/Utils';
 import { AUDIO_MODE_OPUS, CODEC2_RECORDING_MODES, type Codec2RecordingMode, type RecordingChoice } from './audioModes';
 import { codec2Lib, createCodec2Recorder, type Codec2LibApi, type Codec2RecorderApi } from './codec2Layer';
-import MicrophoneRecorder from './MicrophoneRecorder';
+import MicrophoneRecorder from '../../modules/MicrophoneRecorder';
 import type { PendingAudio } from './outgoingMessage';
 
 export const RECORDING_CLOCK_MS = 1000;

@@ -397,7 +397,7 @@ export class MicronParser {
       this.applyStyleToElement(input, part.style);
       return input;
     }
-    if (part.type === 'checkbox' || part.type === 'radio') {
+    if (part.type !== 'link') {
       const label = document.createElement('label');
       const input = document.createElement('input');
       input.setAttribute('type', part.type);

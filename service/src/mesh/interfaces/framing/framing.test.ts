@@ -36,6 +36,20 @@ describe('HDLC framing', () => {
     expect(decode([Buffer.concat([a.subarray(0, -1), b, hex('7e7e')])]).out).toEqual([big, LXMF_ANNOUNCE]);
   });
 
+  it('round-trips random frames dense in flag and escape bytes, cut at random places', () => {
+    let seed = 7;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
+    const frames = Array.from({ length: 40 }, () => Buffer.from(Array.from({ length: 20 + rand(3000) }, () => [0x7e, 0x7d, rand(256)][rand(3)])));
+    const stream = Buffer.concat(frames.map((f) => hdlcFrame(f)));
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < stream.length;) {
+      const n = 1 + rand(700);
+      chunks.push(stream.subarray(at, at + n));
+      at += n;
+    }
+    expect(decode(chunks, 4000).out).toEqual(frames);
+  });
+
   it('drops frames of 19 bytes or fewer and frames over the limit', () => {
     const r = decode([hdlcFrame(Buffer.alloc(19, 1)), hdlcFrame(Buffer.alloc(700, 1)), hdlcFrame(Buffer.alloc(20, 1))]);
     expect(r.out).toEqual([Buffer.alloc(20, 1)]);

@@ -1,30 +1,62 @@
 // HDLC-like framing of the stack's stream interfaces (TCP, Backbone, Serial, Pipe): 0x7E ‖ escaped ‖ 0x7E,
 // escaping 0x7D first (-> 7D 5D), then 0x7E (-> 7D 5E). No length field, no checksum.
+// Runs between special bytes are found with Buffer.indexOf and copied whole: resource transfers push
+// megabytes through here, and a byte-at-a-time loop was the slowest step of a transfer.
 
 const FLAG = 0x7e;
 const ESC = 0x7d;
 const ESC_MASK = 0x20;
+/** A decoder's buffer starts small and doubles up to the frame limit, so idle connections hold little. */
+const INITIAL_FRAME_BUFFER = 1024;
+
+function asBuffer(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The index of the next FLAG or ESC at or after `from`, or -1. */
+function nextSpecial(src: Buffer, from: number): number {
+  const f = src.indexOf(FLAG, from);
+  const e = src.indexOf(ESC, from);
+  if (f < 0) return e;
+  if (e < 0) return f;
+  return Math.min(f, e);
+}
+
+/** Writes the escaped form of src into out at offset; returns the end offset. */
+function writeEscaped(src: Buffer, out: Buffer, offset: number): number {
+  let j = offset;
+  let i = 0;
+  while (i < src.length) {
+    const s = nextSpecial(src, i);
+    const runEnd = s < 0 ? src.length : s;
+    j += src.copy(out, j, i, runEnd);
+    if (s < 0) break;
+    out[j++] = ESC;
+    out[j++] = src[s] ^ ESC_MASK;
+    i = s + 1;
+  }
+  return j;
+}
+
+function escapedLength(src: Buffer): number {
+  let extra = 0;
+  for (let i = nextSpecial(src, 0); i >= 0; i = nextSpecial(src, i + 1)) extra++;
+  return src.length + extra;
+}
 
 export function hdlcEscape(data: Uint8Array): Buffer {
-  let extra = 0;
-  for (const b of data) if (b === FLAG || b === ESC) extra++;
-  const out = Buffer.allocUnsafe(data.length + extra);
-  let j = 0;
-  for (const b of data) {
-    if (b === FLAG || b === ESC) {
-      out[j++] = ESC;
-      out[j++] = b ^ ESC_MASK;
-    } else out[j++] = b;
-  }
+  const src = asBuffer(data);
+  const out = Buffer.allocUnsafe(escapedLength(src));
+  writeEscaped(src, out, 0);
   return out;
 }
 
 export function hdlcFrame(packet: Uint8Array): Buffer {
-  const body = hdlcEscape(packet);
-  const out = Buffer.allocUnsafe(body.length + 2);
+  const src = asBuffer(packet);
+  const out = Buffer.allocUnsafe(escapedLength(src) + 2);
   out[0] = FLAG;
-  body.copy(out, 1);
-  out[out.length - 1] = FLAG;
+  const end = writeEscaped(src, out, 1);
+  out[end] = FLAG;
   return out;
 }
 
@@ -33,38 +65,74 @@ export function hdlcFrame(packet: Uint8Array): Buffer {
  * flag are discarded; a frame growing past `maxFrame` is dropped (and counted) instead of buffered without end.
  */
 export class HdlcDecoder {
-  private buf: number[] | null = null;
+  private buf: Buffer = Buffer.alloc(0);
+  private len = 0;
+  private inFrame = false;
   private escaping = false;
   private overflow = false;
   dropped = 0;
 
   constructor(private readonly onFrame: (frame: Buffer) => void, private readonly maxFrame: number, private readonly minFrame = 20) {}
 
-  push(chunk: Uint8Array): void {
-    for (const b of chunk) {
-      if (b === FLAG) {
-        if (this.buf && !this.overflow) {
-          if (this.buf.length >= this.minFrame) this.onFrame(Buffer.from(this.buf));
-          else if (this.buf.length > 0) this.dropped++;
-        }
-        this.buf = [];
-        this.escaping = false;
-        this.overflow = false;
-        continue;
-      }
-      if (!this.buf || this.overflow) continue;
-      if (b === ESC) {
-        this.escaping = true;
-        continue;
-      }
-      const v = this.escaping ? b ^ ESC_MASK : b;
-      this.escaping = false;
-      if (this.buf.length >= this.maxFrame) {
-        this.overflow = true;
-        this.dropped++;
-        continue;
-      }
-      this.buf.push(v);
+  push(data: Uint8Array): void {
+    const chunk = asBuffer(data);
+    let pos = 0;
+    while (pos < chunk.length) {
+      const flag = chunk.indexOf(FLAG, pos);
+      const end = flag < 0 ? chunk.length : flag;
+      if (this.inFrame && !this.overflow) this.append(chunk, pos, end);
+      if (flag < 0) break;
+      this.endFrame();
+      pos = flag + 1;
     }
+  }
+
+  private endFrame(): void {
+    if (this.inFrame && !this.overflow) {
+      if (this.len >= this.minFrame) this.onFrame(Buffer.from(this.buf.subarray(0, this.len)));
+      else if (this.len > 0) this.dropped++;
+    }
+    this.inFrame = true;
+    this.len = 0;
+    this.escaping = false;
+    this.overflow = false;
+  }
+
+  /** Appends the unescaped bytes of chunk[from, to), which holds no FLAG. */
+  private append(chunk: Buffer, from: number, to: number): void {
+    let i = from;
+    while (i < to && !this.overflow) {
+      if (this.escaping) {
+        this.escaping = false;
+        this.write(chunk, i, i + 1, ESC_MASK);
+        i++;
+        continue;
+      }
+      const esc = chunk.subarray(i, to).indexOf(ESC);
+      const runEnd = esc < 0 ? to : i + esc;
+      if (runEnd > i) this.write(chunk, i, runEnd, 0);
+      if (esc < 0) break;
+      this.escaping = true;
+      i = runEnd + 1;
+    }
+  }
+
+  private write(src: Buffer, from: number, to: number, xor: number): void {
+    const n = to - from;
+    if (this.len + n > this.maxFrame) {
+      this.overflow = true;
+      this.dropped++;
+      return;
+    }
+    if (this.len + n > this.buf.length) {
+      let size = Math.max(this.buf.length * 2, INITIAL_FRAME_BUFFER);
+      while (size < this.len + n) size *= 2;
+      const grown = Buffer.allocUnsafe(Math.min(size, this.maxFrame));
+      this.buf.copy(grown, 0, 0, this.len);
+      this.buf = grown;
+    }
+    if (xor === 0) src.copy(this.buf, this.len, from, to);
+    else this.buf[this.len] = src[from] ^ xor;
+    this.len += n;
   }
 }

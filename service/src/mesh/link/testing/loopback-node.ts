@@ -124,7 +124,7 @@ export async function startLoopbackNode(opts: { listenPort?: number; connectPort
       });
     },
     async stop() {
-      links.closeAll();
+      links.stop();
       transport.stop();
       await Promise.all(interfaces.map((i) => i.stop()));
     },

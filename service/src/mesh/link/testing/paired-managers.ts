@@ -12,7 +12,7 @@ export interface WireEnd {
   record: boolean;
 }
 
-export function pairedManagers(opts: { mtu?: number | null; timing?: LinkTiming } = {}) {
+export function pairedManagers(opts: { mtu?: number | null; timing?: LinkTiming; incomingBudgetBytes?: number } = {}) {
   const serverIdentity = Identity.generate();
   const destinationHash = singleDestinationHash(serverIdentity.hash, 'nomadnetwork', 'node');
   const ends: Record<'client' | 'server', WireEnd> = {
@@ -40,6 +40,6 @@ export function pairedManagers(opts: { mtu?: number | null; timing?: LinkTiming 
     forgetLink: () => {},
   });
   client = new LinkManager(port('client', () => server), { timing: opts.timing });
-  server = new LinkManager(port('server', () => client), { timing: opts.timing });
+  server = new LinkManager(port('server', () => client), { timing: opts.timing, incomingBudgetBytes: opts.incomingBudgetBytes });
   return { client, server, serverIdentity, destinationHash, ends };
 }
