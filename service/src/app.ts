@@ -87,7 +87,13 @@ export async function startService(options: ServiceOptions, start: StartOptions)
     options, db, hub, http, router, log,
     paths: { publicDir: start.publicDir, databasePath, storageDir: options.storageDir, reticulumConfigDir: options.reticulumConfigDir },
     onClose,
-    ...createUserComponents({ options, identity, db, hub, log, onClose, announceSender: () => components.mesh }),
+    ...createUserComponents({ options, identity, db, hub, log, onClose, announceSender: () => ({
+      // "Announce Now" and the automatic announces cover our local propagation node too, when it runs.
+      announce: async () => {
+        await components.mesh?.announce();
+        components.lxmf?.localNode.announce();
+      },
+    }) }),
   };
   const mesh = new MeshCore({
     identity: identity.identity, db, stackConfig, storageDir: options.storageDir, log,

@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 
-export interface DialogSpec {
+export interface DialogContent {
   kind: 'message' | 'prompt';
   message: string;
 }
@@ -14,14 +14,14 @@ export type DialogAnswer = number | string | null;
 declare global {
   // Defined by the dialog page's own script.
   // eslint-disable-next-line no-var
-  var showDialog: ((spec: DialogSpec) => Promise<DialogAnswer>) | undefined;
+  var showDialog: ((content: DialogContent) => Promise<DialogAnswer>) | undefined;
 }
 
 /** Opens the dialog page in a new window, waits for the answer, closes the window. Closing it answers null. */
 export async function openDialog(
   openWindow: (url: string) => Promise<Page>,
   dialogFile: string,
-  spec: DialogSpec,
+  content: DialogContent,
 ): Promise<DialogAnswer> {
   const page = await openWindow(pathToFileURL(dialogFile).href);
   try {
@@ -29,7 +29,7 @@ export async function openDialog(
     return await page.evaluate(async (s) => {
       if (!globalThis.showDialog) throw new Error('dialog page has no showDialog');
       return globalThis.showDialog(s);
-    }, spec);
+    }, content);
   } catch {
     return null;
   } finally {

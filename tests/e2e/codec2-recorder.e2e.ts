@@ -157,4 +157,11 @@ describe('codec2 test page', () => {
     await page.waitForTimeout(300);
     expect([await text('encoded-size'), await text('decoded-size'), await page.locator('#player').getAttribute('src')]).toEqual(before);
   });
+
+  it('encodes a file whose name the service would refuse as it is ("my voice..wav")', async () => {
+    await page.locator('#encoded').fill('');
+    await page.locator('#file').setInputFiles({ name: 'my voice..wav', mimeType: 'audio/wav', buffer: readFileSync(SPEECH_WAV) });
+    await page.getByRole('button', { name: 'Encode' }).click();
+    await expect.poll(() => page.locator('#encoded').inputValue()).not.toBe('');
+  });
 });

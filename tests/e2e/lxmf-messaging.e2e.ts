@@ -175,6 +175,7 @@ describe('propagated through a third instance running a local propagation node',
       const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
       await until('announces and the node list', async () => {
         for (const i of [a, b]) await i.api('/api/v1/announce');
+        // Switching the node on announces it; switching again repeats that until A and B are connected to hear it.
         await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: false }) });
         await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
         const nodes = (await a.api('/api/v1/lxmf/propagation-nodes?limit=500')).body.lxmf_propagation_nodes as { destination_hash: string }[];

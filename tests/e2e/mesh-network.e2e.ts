@@ -1,7 +1,11 @@
 // Real service instances linked over loopback TCP: announces, paths, transport, ping, drop path,
 // reconnection after a server restart, and interface statistics.
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
-import { startInstance, freePort, tcpServer, tcpClient, type ServiceInstance } from './fixtures/service-instance';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startInstance, freePort, tcpServer, tcpClient, SERVICE_EXECUTABLE, type ServiceInstance } from './fixtures/service-instance';
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -157,5 +161,19 @@ describe('three instances: C behind B', () => {
       expect(await heardAnnounce(c, aAddress)).toBeNull();
       expect((await c.api(`/api/v1/ping/${aAddress}/lxmf.delivery?timeout=2`)).status).toBe(404);
     }
+  });
+});
+
+describe('a malformed config file', () => {
+  it('stops the start with the file and line named, and is left as it was', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'wisperal-e2e-badconf-'));
+    mkdirSync(join(base, 'reticulum'));
+    const text = '[reticulum]\n  enable_transport = No\n[interfaces]\n  [[Broken]\n    type = TCPServerInterface\n';
+    writeFileSync(join(base, 'reticulum', 'config'), text);
+    const r = spawnSync(SERVICE_EXECUTABLE, ['--headless', '--port', String(await freePort()), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', join(base, 'reticulum')], { encoding: 'utf8', timeout: 20000 });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`${join(base, 'reticulum', 'config')} line 4: section header "[[Broken]" has 2 "[" but 1 "]"`);
+    expect(r.stderr).not.toMatch(/\n\s+at /); // no stack trace
+    expect(readFileSync(join(base, 'reticulum', 'config'), 'utf8')).toBe(text);
   });
 });

@@ -111,6 +111,12 @@ describe('Nomad Network browser', () => {
     await content().locator('input[name="user"]').waitFor();
   });
 
+  it('submits every field of the page for "*", unchecked choices left out', async () => {
+    await content().locator('a[data-fields="*"]').click();
+    await content().getByText('received 4 keys').waitFor({ timeout: 20_000 });
+    expect(node.requests.at(-1)!.data).toEqual({ field_user: 'Anonymous', field_secret: '', field_agree: 'yes', field_ignored: 'stays here' });
+  });
+
   it('renders every micron construct in the app and plain text pages as text', async () => {
     await openUrl(':/page/all.mu');
     await content().getByText('Heading three').waitFor({ timeout: 20_000 });
@@ -183,6 +189,28 @@ describe('Nomad Network browser', () => {
     await content().getByText('Failed loading page: timed out').waitFor({ timeout: 15_000 });
     expect(failures()).toBe(2);
     expect(alerts).toEqual([]);
+  });
+
+  it('alerts a file download that fails and keeps the page', async () => {
+    await svc.api('/api/v1/test/nomadnet', { method: 'POST', body: JSON.stringify({ file_timeout_ms: 2000 }) });
+    await page.getByTitle('Home').click();
+    await content().getByText('Welcome to the fixture node.').waitFor();
+    await openUrl(':/file/missing.bin');
+    await page.getByText('Downloading: missing.bin (0%)').waitFor();
+    await expect.poll(() => alerts.length, { timeout: 15_000 }).toBe(1);
+    expect(alerts[0]).toMatch(/^Failed to download file: timed out/);
+    await page.getByText('Downloading:').waitFor({ state: 'detached' });
+    expect(await content().textContent()).toContain('Welcome to the fixture node.');
+    alerts.length = 0;
+  });
+
+  it('opens the node named in the route afresh when the window reloads', async () => {
+    const indexRequests = requestsFor('/page/index.mu');
+    await page.reload();
+    await content().getByText('Welcome to the fixture node.').waitFor({ timeout: 20_000 });
+    expect(requestsFor('/page/index.mu')).toBe(indexRequests + 1);
+    expect(await page.getByTestId('nomadnetwork-node-name').textContent()).toBe(FIXTURE_NODE_NAME);
+    expect(await page.getByTitle('Back').isDisabled()).toBe(true);
   });
 
   it('ends a running load when the socket closes, and fails new requests at once while it stays closed', async () => {

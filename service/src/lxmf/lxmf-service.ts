@@ -2,27 +2,15 @@
 // transport), pushes to every socket, stamp work on a worker thread, shutdown with the service.
 import type { ServiceComponents } from '../components';
 import type { MeshCore } from '../mesh/mesh-core';
-import type { LinkManager } from '../mesh/link/link-manager';
-import { attachLinkManager } from '../mesh/link/transport-link-port';
 import { LxmfRouter } from './router';
 import { createStampGenerator } from './stamp-generator';
 import { DetachedTransport } from './detached-transport';
 import { MeshLxmfTransport } from './mesh-transport';
 import type { LxmfTransport } from './transport';
 
-/**
- * The network core's link layer (`mesh.links`, shared with calls and the other link users). When the
- * core does not attach one itself, it is attached here once and kept on the core for the others.
- */
-function linksOf(mesh: MeshCore, log: (line: string) => void): LinkManager {
-  const holder = mesh as MeshCore & { links?: LinkManager };
-  holder.links ??= attachLinkManager(mesh.transport, { log });
-  return holder.links;
-}
-
 export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport): LxmfRouter {
   const stamps = createStampGenerator(import.meta.url);
-  const t = transport ?? (c.mesh ? new MeshLxmfTransport(c.mesh, linksOf(c.mesh, c.log)) : new DetachedTransport());
+  const t = transport ?? (c.mesh ? new MeshLxmfTransport(c.mesh, c.mesh.links) : new DetachedTransport());
   const router = new LxmfRouter({
     db: c.db, identity: c.identity.identity, transport: t, config: c.config, stamps,
     push: (m) => c.hub.broadcast({ ...m }), log: c.log,

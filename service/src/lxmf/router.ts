@@ -1,6 +1,5 @@
 // The LXMF router: sends messages by the delivery methods of LXMF 1.0.1 with its retry schedule,
 // receives and validates messages, keeps every message in the database and pushes each change.
-import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/database';
 import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
@@ -16,7 +15,7 @@ import { MessageStore, toRecord, type MessageChange, type NewMessage } from './m
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
 import { decodeDeliveryAppData, encodeDeliveryAppData } from './announce-data';
-import { TICKET_LENGTH, validateMessageStamp } from './stamps';
+import { MESSAGE_STAMP_ROUNDS, STAMP_LENGTH, TICKET_LENGTH, ticketStamp } from './stamps';
 import type { StampGenerator } from './stamp-generator';
 import type { LxmfTransport, ReceptionMeta } from './transport';
 import { transientId } from './propagated-form';
@@ -322,17 +321,35 @@ export class LxmfRouter implements PropagatedInbox {
       // As the reference does: delivered, but marked unvalidated, and the sender's announce is asked for.
       this.o.transport.requestPath(m.sourceHash);
     }
+    const store = () => this.storeInbound(m, via, meta, validated);
     const cost = this.o.inboundStampCost ?? null;
-    if (cost) {
-      const value = validateMessageStamp(m.stamp, m.hash, cost, this.peers.inboundTickets(source));
-      if (value === null) {
-        this.o.log(`Dropped LXMF message ${hash} from ${source}: no valid stamp of cost ${cost}`);
-        return false;
-      }
+    if (!cost) {
+      store();
+      return true;
     }
+    const drop = () => this.o.log(`Dropped LXMF message ${hash} from ${source}: no valid stamp of cost ${cost}`);
+    const tickets = this.peers.inboundTickets(source);
+    if (m.stamp && tickets.some((t) => ticketStamp(t, m.hash).equals(m.stamp!))) {
+      store();
+    } else if (!m.stamp || m.stamp.length !== STAMP_LENGTH) {
+      drop();
+      return false;
+    } else {
+      // A 768 KB workblock per message: checked on the stamp worker, never on the event loop.
+      this.o.stamps.value({ material: m.hash, rounds: MESSAGE_STAMP_ROUNDS, stamp: m.stamp }).then(
+        (value) => (value >= cost ? store() : drop()),
+        (err: Error) => this.o.log(`Dropped LXMF message ${hash}: its stamp could not be checked (${err.message})`),
+      );
+    }
+    return true;
+  }
+
+  /** The message, its dedupe entry and what it tells of the sender, in the commit of this loop turn. */
+  private storeInbound(m: UnpackedMessage, via: Method, meta: ReceptionMeta, validated: boolean): void {
+    const hash = hex(m.hash);
+    const source = hex(m.sourceHash);
     const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
-    // The message, its dedupe entry and what it tells of the sender in one commit, shared with the
-    // other writes of this loop turn; a duplicate that arrives meanwhile is ignored by the insert.
+    // A duplicate that arrives before the commit is ignored by the insert.
     this.batch.soon(() => {
       if (validated) this.takeTicket(source, m);
       if (icon && validated) this.peers.setIcon(source, icon);
@@ -349,7 +366,6 @@ export class LxmfRouter implements PropagatedInbox {
       const record = toRecord(row);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf.delivery', lxmf_message: record }));
     });
-    return true;
   }
 
   wasDelivered(idHex: string): boolean {
@@ -382,14 +398,5 @@ export class LxmfRouter implements PropagatedInbox {
     const ticket = asBytes(t[1]);
     if (expires === null || !ticket || ticket.length !== TICKET_LENGTH || expires <= this.now() / 1000) return;
     this.peers.setOutboundTicket(source, ticket, expires);
-  }
-
-  /** A ticket for a peer (reused while it has more than 14 days left), for trusted contacts. */
-  issueTicket(dest: string): { ticket: Buffer; expires: number } {
-    const now = this.now() / 1000;
-    const ticket = randomBytes(TICKET_LENGTH);
-    const expires = now + 21 * 24 * 3600;
-    this.peers.addInboundTicket(dest, ticket, expires);
-    return { ticket, expires };
   }
 }

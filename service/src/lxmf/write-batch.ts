@@ -27,7 +27,8 @@ export class WriteBatch {
    */
   run<T>(fn: () => T, durable = true): T {
     if (this.open) return fn();
-    const relaxed = !durable && !this.pendingDurable && this.fullSync > 1;
+    // Never inside someone else's transaction: the sync level is the connection's, not ours.
+    const relaxed = !durable && !this.pendingDurable && this.fullSync > 1 && !this.db.inTransaction;
     this.pendingDurable = false;
     this.open = true;
     let result: T;

@@ -287,8 +287,13 @@ export class MeshCore {
     };
     this.opts.onAnnounceStored?.(stored);
     if (this.announceListeners.length) {
-      const identity = Identity.fromPublicBytes(a.publicKey);
-      for (const fn of this.announceListeners) fn({ ...stored, identity });
+      // Built only when a listener reads it: key objects cost as much as a signature check.
+      let identity: Identity | null = null;
+      const notice = Object.defineProperty({ ...stored }, 'identity', {
+        get: () => (identity ??= Identity.fromPublicBytes(a.publicKey)),
+        enumerable: true,
+      }) as AnnounceNotice;
+      for (const fn of this.announceListeners) fn(notice);
     }
   }
 

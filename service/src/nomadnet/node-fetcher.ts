@@ -62,6 +62,7 @@ function failureReason(err: unknown): string {
 export interface NodeFetcherOptions {
   /** Read at each request, so tests can shorten the wait for a page that never comes (--test-hooks). */
   pageTimeoutMs?: () => number | null;
+  fileTimeoutMs?: () => number | null;
 }
 
 export class NodeFetcher {
@@ -83,7 +84,7 @@ export class NodeFetcher {
   }
 
   async fetchFile(destinationHex: string, filePath: string, onProgress: (f: number) => void): Promise<FetchedFile> {
-    const response = await this.request(destinationHex, filePath, null, FILE_REQUEST_TIMEOUT_MS, onProgress);
+    const response = await this.request(destinationHex, filePath, null, this.opts.fileTimeoutMs?.() ?? FILE_REQUEST_TIMEOUT_MS, onProgress);
     const fallback = plainFileName(filePath, 'download');
     // Current nodes send the raw file with metadata {name}; older ones reply [file name, file bytes].
     if (response.metadata && typeof response.metadata === 'object') {

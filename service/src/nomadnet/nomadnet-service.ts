@@ -8,7 +8,10 @@ import { registerNomadnetSocketHandlers } from './nomadnet-socket';
 export function startNomadnetBrowsing(c: ServiceComponents): NodeFetcher | null {
   const hooks = c.testHooks;
   const fetcher = c.mesh
-    ? new NodeFetcher(meshNodeNetwork(c.mesh), { pageTimeoutMs: () => hooks?.nomadnetPageTimeoutMs ?? null })
+    ? new NodeFetcher(meshNodeNetwork(c.mesh), {
+      pageTimeoutMs: () => hooks?.nomadnetPageTimeoutMs ?? null,
+      fileTimeoutMs: () => hooks?.nomadnetFileTimeoutMs ?? null,
+    })
     : null;
   registerNomadnetSocketHandlers(c.hub, () => fetcher, c.log);
   if (fetcher) c.onClose(() => fetcher.close());

@@ -8,8 +8,8 @@
 //   DELETE /api/v1/test/config-patch-delays  clears the queue.
 // - POST   /api/v1/test/propagation-sync {path_timeout_ms: number}
 //     how long the stand-in sync transfer waits for a path before it ends in "no_path".
-// - POST   /api/v1/test/nomadnet {page_timeout_ms: number}
-//     how long a Nomad Network page request waits for the node's answer (a missing page gets none).
+// - POST   /api/v1/test/nomadnet {page_timeout_ms?: number, file_timeout_ms?: number}
+//     how long a Nomad Network page or file request waits for the node's answer (a missing one gets none).
 
 export type PatchDelayStage = 'reply' | 'apply';
 
@@ -22,6 +22,7 @@ export class TestHooks {
   syncPathTimeoutMs: number | null = null;
   /** Null: the page fetcher's own default. */
   nomadnetPageTimeoutMs: number | null = null;
+  nomadnetFileTimeoutMs: number | null = null;
 
   queuePatchDelays(delays: readonly number[], stage: PatchDelayStage): void {
     if (this.patchDelays.length + delays.length > MAX_QUEUED_DELAYS) throw new RangeError(`at most ${MAX_QUEUED_DELAYS} delays may wait`);

@@ -41,8 +41,9 @@ export function registerTestHookRoutes(c: ServiceComponents): void {
   });
 
   c.router.post('/api/v1/test/nomadnet', async (ctx) => {
-    const body = (await ctx.json()) as { page_timeout_ms?: unknown };
-    hooks.nomadnetPageTimeoutMs = delayMs(body.page_timeout_ms, 'page_timeout_ms');
-    return { page_timeout_ms: hooks.nomadnetPageTimeoutMs };
+    const body = (await ctx.json()) as { page_timeout_ms?: unknown; file_timeout_ms?: unknown };
+    if (body.page_timeout_ms !== undefined) hooks.nomadnetPageTimeoutMs = delayMs(body.page_timeout_ms, 'page_timeout_ms');
+    if (body.file_timeout_ms !== undefined) hooks.nomadnetFileTimeoutMs = delayMs(body.file_timeout_ms, 'file_timeout_ms');
+    return { page_timeout_ms: hooks.nomadnetPageTimeoutMs, file_timeout_ms: hooks.nomadnetFileTimeoutMs };
   });
 }

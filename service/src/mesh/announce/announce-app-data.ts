@@ -61,6 +61,7 @@ export function readAnnounceAppData(aspect: string | null, appData: Buffer | nul
   if (!appData) return { displayName: null, stampCost: null };
   switch (aspect) {
     case 'lxmf.delivery':
+    case 'wisperal.call.audio': // announced with the same app data as our LXMF destination
       return readDelivery(appData);
     case 'lxmf.propagation':
       return readPropagation(appData);

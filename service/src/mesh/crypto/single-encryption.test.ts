@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { encryptForIdentity, decryptWithIdentity, ratchetId } from './single-encryption';
 import { x25519PrivateKey } from './keys';
-import { identity, hex, EPHEMERAL_PRIVATE, RATCHET_PRIVATE, RATCHET_PUBLIC } from '../test-vectors';
+import { identity, hex, EPHEMERAL_PRIVATE, RATCHET_PRIVATE, RATCHET_PUBLIC, PING_PACKET } from '../test-vectors';
 import { Identity } from '../identity/identity';
 
 // reticulum.md section 2 vectors (reference stack 1.4.2).
@@ -21,6 +21,11 @@ describe('SINGLE encryption', () => {
   ])('encrypts with the %s exactly as the reference', (_n, ratchet, expected) => {
     const out = encryptForIdentity(identity(), PLAINTEXT, { ratchet, ephemeral: x25519PrivateKey(EPHEMERAL_PRIVATE), iv: IV });
     expect(out.toString('hex')).toBe(expected.toString('hex'));
+  });
+
+  it('encrypts the reference "ping" packet data (section 5 vector)', () => {
+    const out = encryptForIdentity(identity(), Buffer.from('ping'), { ephemeral: x25519PrivateKey(EPHEMERAL_PRIVATE), iv: Buffer.alloc(16, 0x11) });
+    expect(out.toString('hex')).toBe(PING_PACKET.subarray(19).toString('hex'));
   });
 
   it('ratchet id is the first 10 bytes of the hash of the ratchet public key', () => {

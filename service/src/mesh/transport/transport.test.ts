@@ -359,3 +359,30 @@ describe('our destinations, proofs and routing', async () => {
     expect(seen).toEqual(['request d3792adffdc59ca7787fe655cd7f1465 67 hops 1', 'link 166fe51da4fcf858d231c4b320cca500 type 0 ctx 250']);
   });
 });
+
+describe('transport node link table', () => {
+  const REQUEST = hex('0200d3792adffdc59ca7787fe655cd7f146500883186b800b41d5cf0429695da9b3cc4f328ebcd184a6e482fa578c103f06c770b47823e71095dd59be78ac271c576ef389f87b64561ab07cf9a4ebcd02d20412001f4');
+  const LINK_ID = '166fe51da4fcf858d231c4b320cca500';
+
+  it('forwards a link request (signalling stripped onto an interface without a link MTU), then the proof back and link packets both ways', async () => {
+    const { t, a, b } = setup(true);
+    // The destination d3792adf... (nomadnetwork.node of the vector identity) is one hop away through a.
+    const id = vectorIdentity();
+    a.deliver(packPacket(makeAnnounce({ identity: id, nameHash: nameHash('nomadnetwork', 'node'), destinationHash: hex('d3792adffdc59ca7787fe655cd7f1465') })));
+    await t.idle();
+    const req = unpackPacket(REQUEST)!;
+    b.deliver(packPacket({ ...req, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: t.transportId }));
+    expect(a.sent).toHaveLength(1);
+    expect(a.sent[0].subarray(0, 2).toString('hex')).toBe('0201');
+    expect(a.sent[0]).toHaveLength(REQUEST.length - 3);
+    const proof = hex(`0f00${LINK_ID}ff${'11'.repeat(96)}`);
+    a.deliver(proof);
+    expect(b.sent).toHaveLength(1);
+    expect(b.sent[0].subarray(2).equals(proof.subarray(2))).toBe(true);
+    b.deliver(hex(`0c00${LINK_ID}00${'22'.repeat(48)}`));
+    a.deliver(hex(`0c00${LINK_ID}00${'33'.repeat(48)}`));
+    expect(a.sent).toHaveLength(2);
+    expect(b.sent).toHaveLength(2);
+    expect(unpackPacket(b.sent[1])!.hops).toBe(1);
+  });
+});

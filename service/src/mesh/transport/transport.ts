@@ -30,6 +30,7 @@ import { AnnounceRelay } from './announce-relay';
 import { ForwardingTables } from './forwarding-tables';
 import type { MeshInterface } from '../interfaces/mesh-interface';
 import type { DestinationRatchets } from '../destination/ratchets';
+import { linkMtuOf } from '../link/transport-link-port';
 
 export const PATH_REQUEST_GRACE_MS = 400;
 export const PATH_REQUEST_TIMEOUT_MS = 15_000;
@@ -417,9 +418,21 @@ export class Transport {
     }
     let data = p.data;
     if (p.packetType === PacketType.LINKREQUEST) {
-      // Signalling bytes (MTU) survive only where both hops know their hardware MTU.
-      const mtuOk = path.iface.hardwareMtu !== null && path.iface.hardwareMtu >= 500 && iface.hardwareMtu !== null;
-      if (data.length === 67 && !mtuOk) data = data.subarray(0, 64);
+      // MTU signalling survives only onto interfaces that know their hardware MTU, clamped to both hops.
+      if (data.length === 67) {
+        const next = linkMtuOf(path.iface);
+        if (next === null) data = data.subarray(0, 64);
+        else {
+          const signalled = data.readUIntBE(64, 3);
+          const mtu = signalled & 0x1fffff;
+          const prev = linkMtuOf(iface) ?? next;
+          const clamped = Math.min(mtu, next, prev);
+          if (clamped < mtu) {
+            data = Buffer.from(data);
+            data.writeUIntBE((signalled & 0xe00000) | clamped, 64, 3);
+          }
+        }
+      }
       const idPart = hashablePart(raw);
       const linkId = truncatedHash(p.data.length > 64 ? idPart.subarray(0, idPart.length - (p.data.length - 64)) : idPart);
       this.tables.rememberLink(linkId.toString('hex'), {

@@ -109,6 +109,15 @@ describe('CallPage', () => {
     expect(sockets[0].closed).toBe(true);
   });
 
+  it('stops polling the call list once unmounted', async () => {
+    const wrapper = mount(CallPage, { props: { platform } });
+    await flushPromises();
+    wrapper.unmount();
+    const reads = listReplies.length;
+    vi.advanceTimersByTime(9000);
+    expect(listReplies).toHaveLength(reads);
+  });
+
   it('sends no request when a confirmation is declined', async () => {
     vi.stubGlobal('confirm', vi.fn(() => false));
     const wrapper = mount(CallPage, { props: { platform } });

@@ -98,6 +98,20 @@ export const micronCases: MicronCase[] = [
       eq(fourth.style.backgroundColor, '', 'after b');
     },
   },
+  {
+    name: 'colours, grey levels, underline and italic go on the run\'s span',
+    markup: 'a`Ff00red`f`B0f0green`b`Fg50grey`f`_`*ui',
+    check: (r) => {
+      const span = (t: string) => [...r.querySelectorAll<HTMLElement>('span:not(.Mu-mws):not(.Mu-mnt)')].find((s) => text(s) === t)!;
+      eq(span('red').style.color, 'rgb(255, 0, 0)', 'red');
+      eq(span('green').style.backgroundColor, 'rgb(0, 255, 0)', 'background');
+      eq(span('green').style.display, 'inline-block', 'background run is a block');
+      eq(span('grey').style.color, 'rgb(127, 127, 127)', 'grey level 50');
+      eq(span('ui').style.textDecoration.includes('underline'), true, 'underline');
+      eq(span('ui').style.fontStyle, 'italic', 'italic');
+      eq(span('a').style.color, 'rgb(221, 221, 221)', 'plain dark-theme colour');
+    },
+  },
   { name: '"F12" at the end changes nothing and shows 12', markup: 'a`F12', check: (r) => eq(text(r).replace(/\s/g, ''), 'a12', 'text') },
   {
     name: '"Fxyz" shows text without a colour of its own',

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../db/database';
+import { WriteBatch } from './write-batch';
+
+function setup() {
+  const db = openDatabase(':memory:');
+  db.exec('CREATE TABLE t (v INTEGER)');
+  const batch = new WriteBatch(db, () => {});
+  const insert = (v: number) => db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+  const count = () => db.prepare('SELECT COUNT(*) FROM t').pluck().get() as number;
+  return { db, batch, insert, count };
+}
+
+describe('write batch', () => {
+  it('gathers writes of one loop turn into one commit and pushes only after it', async () => {
+    const { batch, insert, count } = setup();
+    const pushed: number[] = [];
+    for (let i = 0; i < 3; i++) batch.soon(() => { insert(i); batch.afterCommit(() => pushed.push(count())); });
+    expect(count()).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect(count()).toBe(3);
+    expect(pushed).toEqual([3, 3, 3]);
+  });
+
+  it('applies waiting writes before a later run, keeping their order', async () => {
+    const { db, batch } = setup();
+    db.exec('CREATE TABLE s (v TEXT)');
+    batch.soon(() => db.prepare("INSERT INTO s VALUES ('first')").run());
+    batch.run(() => db.prepare("INSERT INTO s VALUES ('second')").run());
+    expect(db.prepare('SELECT v FROM s').pluck().all()).toEqual(['first', 'second']);
+  });
+
+  it('rolls back a failed run and drops its pushes', () => {
+    const { batch, insert, count } = setup();
+    const pushed = vi.fn();
+    expect(() => batch.run(() => { insert(1); batch.afterCommit(pushed); throw new Error('boom'); })).toThrow('boom');
+    expect(count()).toBe(0);
+    expect(pushed).not.toHaveBeenCalled();
+  });
+
+  it('restores the connection\'s sync level after a relaxed batch', () => {
+    const { db, batch, insert } = setup();
+    const before = db.pragma('synchronous', { simple: true });
+    batch.run(() => insert(1), false);
+    expect(db.pragma('synchronous', { simple: true })).toBe(before);
+  });
+});
