@@ -14,6 +14,7 @@ import { openDialog } from './dialog-window';
 import { saveDownload } from './downloads';
 import { hasOpener, setWindowBounds, windowBounds } from './window-target';
 import { openExternal, revealInFolder } from './system-programs';
+import { isAppPage } from '../windows/window-rule';
 
 /** Without these Chromium reaches out to the network on its own (updates, sync, field trials). */
 export const CHROMIUM_FLAGS = [
@@ -96,9 +97,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.windowOpenHandler = options.onWindowOpen;
     const page = await this.openAppWindow('about:blank', options.width, options.height);
     this.mainPage = page;
-    await page.exposeBinding(BRIDGE_BINDING, (_source, channel: unknown, argument: unknown) =>
-      options.onRequest(String(channel), argument),
-    );
+    await page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, argument: unknown) => {
+      // Should the main window ever be navigated away, an outside page must not reach dialogs, relaunch or files.
+      if (!isAppPage(source.frame.url())) throw new Error('The desktop bridge answers only the app\'s own pages');
+      return options.onRequest(String(channel), argument);
+    });
     await page.addInitScript({ path: options.bridgeScript });
     return new ChromiumWindow(page);
   }
@@ -261,7 +264,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       throw new BrowserLaunchError(executablePath, error, this.platform);
     });
     this.context = context;
-    // Electron lets its pages use the microphone and notifications; the web client relies on both.
+    // The app's own pages use the microphone (calls, voice notes) and notifications without a question each time.
     await context.grantPermissions(['microphone', 'notifications'], { origin: `http://localhost:${SERVICE_PORT}` });
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
     context.on('page', (page) => this.trackPage(page));

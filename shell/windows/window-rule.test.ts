@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handleWindowOpen, mayOpenExternally } from './window-rule';
+import { handleWindowOpen, isAppPage, mayOpenExternally } from './window-rule';
 
 describe('handleWindowOpen', () => {
   it.each([
@@ -36,5 +36,20 @@ describe('mayOpenExternally', () => {
     ['not a url', false],
   ])('%s -> %s', (url, expected) => {
     expect(mayOpenExternally(url)).toBe(expected);
+  });
+});
+
+describe('pages the bridge answers', () => {
+  it.each([
+    ['file:///opt/wisperal/loading.html', true],
+    ['http://localhost:9337/?nocache=1', true],
+    ['http://localhost:9337/#/messages', true],
+    ['http://localhost.evil.example/', false],
+    ['https://localhost/', false],
+    ['http://127.0.0.1:9337/', false],
+    ['about:blank', false],
+    ['not a url', false],
+  ])('%s: %s', (url, ok) => {
+    expect(isAppPage(url)).toBe(ok);
   });
 });

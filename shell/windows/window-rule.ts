@@ -29,3 +29,13 @@ export function mayOpenExternally(url: string): boolean {
     return false;
   }
 }
+
+/** The loading page (a local file) and the web client served by the local service on localhost. */
+export function isAppPage(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' || (u.protocol === 'http:' && u.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startInstance, freePort, tcpServer, tcpClient, SERVICE_EXECUTABLE, type ServiceInstance } from './fixtures/service-instance';
+import { startInstance, freePort, tcpServer, tcpClient, interfaceBlock, SERVICE_EXECUTABLE, type ServiceInstance } from './fixtures/service-instance';
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -175,5 +175,28 @@ describe('a malformed config file', () => {
     expect(r.stderr).toContain(`${join(base, 'reticulum', 'config')} line 4: section header "[[Broken]" has 2 "[" but 1 "]"`);
     expect(r.stderr).not.toMatch(/\n\s+at /); // no stack trace
     expect(readFileSync(join(base, 'reticulum', 'config'), 'utf8')).toBe(text);
+  });
+});
+
+describe('interface access codes', () => {
+  it('peers with the same network name and passphrase hear each other; a wrong passphrase hears nothing', async () => {
+    const port = await freePort();
+    const ifac = { network_name: 'e2e-net', passphrase: 'right horse battery' };
+    const a = await startInstance({ interfaces: [interfaceBlock('Protected Server', { type: 'TCPServerInterface', enabled: true, listen_ip: '127.0.0.1', listen_port: port, ...ifac })] });
+    const b = await startInstance({ interfaces: [interfaceBlock('Protected Client', { type: 'TCPClientInterface', enabled: true, target_host: '127.0.0.1', target_port: port, ...ifac })] });
+    const c = await startInstance({ interfaces: [interfaceBlock('Wrong Client', { type: 'TCPClientInterface', enabled: true, target_host: '127.0.0.1', target_port: port, network_name: 'e2e-net', passphrase: 'wrong' })] });
+    try {
+      await Promise.all([until('B connected', () => clientUp(b)), until('C connected', () => clientUp(c))]);
+      const aAddress = await lxmfAddress(a);
+      await a.api('/api/v1/announce');
+      expect(await until('B heard A', () => heardAnnounce(b, aAddress))).toMatchObject({ hops: 1 });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await heardAnnounce(c, aAddress)).toBeNull();
+      const stats = (await b.api<{ interface_stats: { interfaces: { ifac_size: number | null; ifac_netname: string | null; ifac_signature: string | null }[] } }>('/api/v1/interface-stats')).body;
+      expect(stats.interface_stats.interfaces[0]).toMatchObject({ ifac_size: 16, ifac_netname: 'e2e-net' });
+      expect(stats.interface_stats.interfaces[0].ifac_signature).toMatch(/^[0-9a-f]{128}$/);
+    } finally {
+      for (const i of [a, b, c]) await i.dispose();
+    }
   });
 });

@@ -8,16 +8,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from './fixtures/service-instance';
 import { fakeMicrophoneArgs } from './fixtures/fake-microphone';
-import { openMessages, startMessagingPair, until, type MessagingPair } from './fixtures/messaging-pair';
+import { openMessages, startMessagingPair, storedConversation, until, type MessagingPair } from './fixtures/messaging-pair';
 
 interface Stored { hash: string; content: string; fields: Record<string, any> }
 
 const LOGO_PNG = readFileSync(join(REPO_ROOT, 'src', 'frontend', 'public', 'assets', 'images', 'logo.png'));
 
-async function storedAt(pair: MessagingPair, side: 'a' | 'b', peer: string): Promise<Stored[]> {
-  const r = await pair[side].svc.api<{ lxmf_messages: Stored[] }>(`/api/v1/lxmf-messages/conversation/${peer}?count=1000&order=asc`);
-  return r.body.lxmf_messages;
-}
+const storedAt = (pair: MessagingPair, side: 'a' | 'b', peer: string) => storedConversation<Stored>(pair, side, peer);
 
 async function receivedAtB(pair: MessagingPair, content: string): Promise<Stored> {
   return until(`"${content}" at B`, async () => (await storedAt(pair, 'b', pair.a.address)).find((m) => m.content === content), 60000);

@@ -2,14 +2,11 @@
 // receiver's unread mark, badge and notification, cancel, retry, delete, and paging under arriving messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMessages, startMessagingPair, until, type MessagingPair } from './fixtures/messaging-pair';
+import { openMessages, startMessagingPair, storedConversation, until, type MessagingPair } from './fixtures/messaging-pair';
 
 interface Message { id: number; hash: string; state: string; content: string; source_hash: string }
 
-async function conversation(pair: MessagingPair, side: 'a' | 'b', peer: string): Promise<Message[]> {
-  const r = await pair[side].svc.api<{ lxmf_messages: Message[] }>(`/api/v1/lxmf-messages/conversation/${peer}?count=1000&order=asc`);
-  return r.body.lxmf_messages;
-}
+const conversation = (pair: MessagingPair, side: 'a' | 'b', peer: string) => storedConversation<Message>(pair, side, peer);
 
 const shownHashes = (page: Page) => page.locator('[data-testid="chat-item"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-hash')!));
 

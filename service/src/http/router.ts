@@ -86,13 +86,16 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
 
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
+      if (refused) return; // the rest is read and dropped, so the 413 reply can still reach the client
       size += chunk.length;
       if (size > limit) {
+        refused = true;
+        chunks = [];
         reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);

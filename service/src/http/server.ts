@@ -106,7 +106,11 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
           res.destroy();
           return;
         }
-        if (err instanceof HttpError) {
+        if (err instanceof HttpError && err.status === 413) {
+          // The connection is not reused: the client may still be sending the body we refused.
+          res.once('finish', () => req.socket.destroy());
+          sendJson(res, 413, { message: err.message }, { Connection: 'close' });
+        } else if (err instanceof HttpError) {
           sendJson(res, err.status, { message: err.message });
         } else {
           opts.log(`Request ${req.method} ${url.pathname} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);

@@ -6,6 +6,7 @@ import { LxmfRouter } from './router';
 import { createStampGenerator } from './stamp-generator';
 import { DetachedTransport } from './detached-transport';
 import { MeshLxmfTransport } from './mesh-transport';
+import { PATH_TIMEOUT_MS } from './propagation-client';
 import type { LxmfTransport } from './transport';
 
 export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport): LxmfRouter {
@@ -16,6 +17,8 @@ export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport
     push: (m) => c.hub.broadcast({ ...m }), log: c.log,
   });
   // The real download behind the sync status, start and stop of the propagation-sync routes.
+  const hooks = c.testHooks;
+  if (hooks) router.syncClient.pathTimeoutMs = () => hooks.syncPathTimeoutMs ?? PATH_TIMEOUT_MS;
   c.propagationSync.setTransfer(router.syncClient);
   c.onClose(async () => {
     await router.close();

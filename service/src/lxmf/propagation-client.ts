@@ -50,6 +50,9 @@ function guarded<T>(p: Promise<T>, link: LxmfLink, signal: AbortSignal, closedSt
 }
 
 export class PropagationSyncClient implements SyncTransfer {
+  /** How long a sync waits for a path to the node; test hooks shorten it. */
+  pathTimeoutMs: () => number = () => PATH_TIMEOUT_MS;
+
   constructor(
     private readonly transport: LxmfTransport,
     private readonly identity: Identity,
@@ -61,7 +64,7 @@ export class PropagationSyncClient implements SyncTransfer {
     if (!this.transport.hasPath(node)) {
       this.transport.requestPath(node);
       progress.state('path_requested');
-      const deadline = Date.now() + PATH_TIMEOUT_MS;
+      const deadline = Date.now() + this.pathTimeoutMs();
       while (!this.transport.hasPath(node)) {
         if (Date.now() >= deadline) throw new SyncTransferError('no_path', 'No path to the propagation node was found');
         await sleep(PATH_POLL_MS, signal);

@@ -24,6 +24,11 @@ export default class MicrophoneRecorder {
   stop(): Promise<Blob> {
     const recorder = this.mediaRecorder;
     if (!recorder) return Promise.reject(new Error('No recording was started'));
+    if (recorder.state === 'inactive') {
+      // The recorder stopped by itself (the microphone went away): stop() would fire no event and never settle.
+      this.releaseMicrophone();
+      return Promise.resolve(new Blob(this.audioChunks, { type: recorder.mimeType }));
+    }
     return new Promise((resolve, reject) => {
       recorder.onstop = () => {
         this.releaseMicrophone();

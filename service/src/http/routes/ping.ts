@@ -5,11 +5,12 @@ import { hashParam } from '../params';
 import { MeshError } from '../../mesh/errors';
 import { DEFAULT_PING_TIMEOUT_S, MAX_PING_TIMEOUT_S } from '../../mesh/mesh-core';
 import { meshOf } from './destination-paths';
+import type { PingReply } from '../../../../src/api/records/path';
 
 const STATUS: Record<MeshError['kind'], number> = { 'no-path': 404, timeout: 504, unreachable: 503, 'unknown-identity': 404, invalid: 400 };
 
 export function registerPingRoutes(c: ServiceComponents): void {
-  c.router.get('/api/v1/ping/:hash/lxmf.delivery', async (ctx) => {
+  c.router.get('/api/v1/ping/:hash/lxmf.delivery', async (ctx): Promise<PingReply> => {
     const hash = hashParam(ctx);
     const raw = ctx.query.get('timeout');
     let timeout = DEFAULT_PING_TIMEOUT_S;

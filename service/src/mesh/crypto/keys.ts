@@ -1,7 +1,7 @@
 // Raw 32-byte X25519 and Ed25519 keys on node:crypto KeyObjects (DER wrapping per RFC 8410 for private keys,
 // JWK (RFC 8037) for public keys and exports: node's DER codec costs ~180 µs per key, JWK ~3-20 µs, and links and
 // announces convert keys on every handshake).
-import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, sign, verify, KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, randomBytes, sign, verify, KeyObject } from 'node:crypto';
 
 const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const ED25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -37,12 +37,19 @@ export function rawPrivateKey(key: KeyObject): Buffer {
   return Buffer.from(key.export({ format: 'jwk' }).d as string, 'base64url');
 }
 
+// New keys are imported from 32 random bytes rather than made by generateKeyPairSync: in Node 20 a JWK export of
+// a key from generateKeyPairSync can deadlock the process when garbage collection runs the key-generation job's
+// destructor during the export (both take the key's mutex). Importing random bytes is as fast and never does.
+function randomPrivateKey(crv: 'X25519' | 'Ed25519'): KeyObject {
+  return createPrivateKey({ key: { kty: 'OKP', crv, d: randomBytes(32).toString('base64url'), x: '' }, format: 'jwk' });
+}
+
 export function generateX25519(): KeyObject {
-  return generateKeyPairSync('x25519').privateKey;
+  return randomPrivateKey('X25519');
 }
 
 export function generateEd25519(): KeyObject {
-  return generateKeyPairSync('ed25519').privateKey;
+  return randomPrivateKey('Ed25519');
 }
 
 export function x25519Exchange(privateKey: KeyObject, publicKey: KeyObject): Buffer {

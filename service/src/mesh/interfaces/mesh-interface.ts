@@ -91,6 +91,9 @@ export abstract class MeshInterface {
     return null;
   }
 
+  /** Flow control: stream interfaces stop reading while the transport catches up (TCP then slows the sender). */
+  setReceivePaused(_paused: boolean): void {}
+
   /** Sends one packet if the interface is up. */
   send(raw: Buffer): boolean {
     if (!this.online) return false;

@@ -85,6 +85,11 @@ export class PipeInterface extends MeshInterface {
     });
   }
 
+  override setReceivePaused(paused: boolean): void {
+    if (paused) this.child?.stdout?.pause();
+    else this.child?.stdout?.resume();
+  }
+
   protected writeFrame(packet: Buffer): number {
     const frame = this.framer.frame(packet);
     const stdin = this.child?.stdin;

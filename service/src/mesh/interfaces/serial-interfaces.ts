@@ -123,6 +123,11 @@ export class SerialLineInterface extends MeshInterface {
     }, REOPEN_MS);
   }
 
+  override setReceivePaused(paused: boolean): void {
+    if (paused) this.port?.pause();
+    else this.port?.resume();
+  }
+
   protected writeFrame(packet: Buffer): number {
     const port = this.port;
     if (!port || !port.isOpen) return 0;

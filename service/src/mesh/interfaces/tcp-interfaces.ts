@@ -95,6 +95,7 @@ export class TcpConnectionInterface extends MeshInterface {
     if (connecting) socket.once('connect', up);
     else up();
     socket.on('data', (chunk: Buffer) => this.framer.push(chunk));
+    if (this.paused) socket.pause();
     socket.on('error', (err: NodeJS.ErrnoException) => {
       this.offlineReason = `Interface ${this.shortName} could not reach ${this.target?.host ?? socket.remoteAddress}:${this.target?.port ?? socket.remotePort}: ${describeError(err)}`;
     });
@@ -122,6 +123,14 @@ export class TcpConnectionInterface extends MeshInterface {
       this.connect();
     }, this.backoff);
     this.backoff = Math.min(this.backoff * 2, RECONNECT_MAX_MS);
+  }
+
+  private paused = false;
+
+  override setReceivePaused(paused: boolean): void {
+    this.paused = paused;
+    if (paused) this.socket?.pause();
+    else this.socket?.resume();
   }
 
   protected writeFrame(packet: Buffer): number {

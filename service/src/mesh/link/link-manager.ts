@@ -161,14 +161,21 @@ export class LinkManager {
       return null;
     }
     const x25519 = ephemeralX25519();
-    const link = new Link({
-      id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519,
-      signingKey: listener.identity.signingPrivateKey!, remoteIdentity: null,
-      peerX25519Public: decoded.x25519Public, peerSigningPublic: decoded.ed25519Public, signalling,
-      establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
-      requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,
-      incomingBudget: this.budget,
-    });
+    let link: Link;
+    try {
+      link = new Link({
+        id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519,
+        signingKey: listener.identity.signingPrivateKey!, remoteIdentity: null,
+        peerX25519Public: decoded.x25519Public, peerSigningPublic: decoded.ed25519Public, signalling,
+        establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
+        requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,
+        incomingBudget: this.budget,
+      });
+    } catch (e) {
+      // A low-order X25519 key makes the key exchange fail: a forged request, dropped like any malformed packet.
+      this.options.log?.(`dropped a link request to ${req.destinationHash.toString('hex')}: ${(e as Error).message}`);
+      return null;
+    }
     this.links.set(link.hexId, link);
     if (req.via !== undefined) this.attachments.set(link.hexId, req.via);
     listener.pending++;

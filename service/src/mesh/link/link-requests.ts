@@ -179,6 +179,10 @@ export class LinkRequests {
     this.serving++;
     try {
       await this.answer(entry, req, requestId);
+    } catch (e) {
+      // A response that cannot be packed or sent (too large for a resource, not msgpack-able) would otherwise be an
+      // unhandled rejection: the peer gets no reply and times out, as for a refused request.
+      this.link.resources.log(`request ${entry.path}: could not send the response: ${(e as Error).message}`);
     } finally {
       this.serving--;
     }

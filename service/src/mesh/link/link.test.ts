@@ -104,6 +104,14 @@ describe('link life', () => {
     expect(link.closeReason).toBe('stale');
   });
 
+  it('drops a link request whose X25519 key is of low order', async () => {
+    const pair = pairedManagers();
+    pair.server.listen(pair.destinationHash, pair.serverIdentity);
+    const data = Buffer.concat([Buffer.alloc(32), Identity.generate().publicKey.subarray(32)]);
+    expect(pair.server.receiveLinkRequest({ destinationHash: pair.destinationHash, context: 0, data, hops: 1, interfaceMtu: null })).toBeNull();
+    expect(pair.server.size).toBe(0);
+  });
+
   it('survives garbage in every context', async () => {
     const { link, serverLink, client } = await established();
     for (const context of [0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x09, 0x0a, 0x0e, 0xfa, 0xfb, 0xfc, 0xfe, 0xff]) {
@@ -121,6 +129,13 @@ describe('link life', () => {
 });
 
 describe('requests', () => {
+  it('logs a response it cannot send and lets the peer time out', async () => {
+    const { link, handlers } = await established();
+    handlers.register('/bad', { policy: 'all', handler: () => () => 'a function is no msgpack value' });
+    await expect(link.request('/bad', null, { timeoutMs: 200 }).response).rejects.toMatchObject({ failure: 'timeout' });
+    expect(link.state).toBe('active');
+  });
+
   it.each([
     ['nil data, small response', null, (_: unknown) => Buffer.from('#Hello'), '#Hello'],
     ['field data', { 'var_name': 'x' }, (d: unknown) => JSON.stringify(d), '{"var_name":"x"}'],

@@ -24,7 +24,7 @@ export class ResourceResponse {
 
 export type RequestHandlerFn = (req: IncomingRequest) => unknown | Promise<unknown>;
 
-export interface RequestHandlerSpec {
+export interface RequestHandlerOptions {
   policy: RequestPolicy;
   /** Identity hashes (16 bytes or 32 hex chars) allowed under the 'list' policy. */
   allowed?: Array<Uint8Array | string>;
@@ -44,10 +44,10 @@ interface Registered {
 export class RequestHandlers {
   private readonly byHash = new Map<string, Registered>();
 
-  register(path: string, spec: RequestHandlerSpec): void {
-    const allowed = new Set((spec.allowed ?? []).map((a) => (typeof a === 'string' ? a.toLowerCase() : Buffer.from(a).toString('hex'))));
+  register(path: string, options: RequestHandlerOptions): void {
+    const allowed = new Set((options.allowed ?? []).map((a) => (typeof a === 'string' ? a.toLowerCase() : Buffer.from(a).toString('hex'))));
     this.byHash.set(pathHash(path).toString('hex'), {
-      path, policy: spec.policy, allowed, handler: spec.handler, maxRequestSize: spec.maxRequestSize ?? MAX_REQUEST_SIZE,
+      path, policy: options.policy, allowed, handler: options.handler, maxRequestSize: options.maxRequestSize ?? MAX_REQUEST_SIZE,
     });
   }
 

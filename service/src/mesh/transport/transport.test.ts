@@ -386,3 +386,18 @@ describe('transport node link table', () => {
     expect(unpackPacket(b.sent[1])!.hops).toBe(1);
   });
 });
+
+describe('announce floods', () => {
+  it('pause reading while thousands of announces wait for their signature check, and resume after', async () => {
+    const { t, a, events } = setup();
+    const calls: boolean[] = [];
+    a.setReceivePaused = (p: boolean) => void calls.push(p);
+    const id = Identity.generate();
+    for (let i = 0; i < 2400; i++) a.deliver(announceOf(id, { emitted: 1_700_000_000 + i, random: i % 250 }));
+    expect(calls).toEqual([true]);
+    await t.idle();
+    expect(calls).toEqual([true, false]);
+    expect(t.counters.announcesOverloaded).toBe(0);
+    expect(events.length).toBeGreaterThan(0);
+  });
+});

@@ -39,10 +39,15 @@ const PATH_REQUEST_TAGS = 32_000;
 const MAX_RECEIPTS = 10_000;
 const MAX_PATH_WAITERS = 1000;
 const JOB_INTERVAL_MS = 250;
+/** Expired paths are removed every 10 s (every 40th job run). */
+const PATH_CULL_EVERY = 40;
 /** Announce signatures checked on the thread pool at once (enough to keep every pool thread busy). */
 const MAX_VERIFYING = 64;
 /** Announces waiting for a signature check; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
 const MAX_WAITING_ANNOUNCES = 16384;
+/** Above this many waiting announces stream interfaces stop reading until the queue is down to the low mark. */
+const WAITING_HIGH_MARK = 2048;
+const WAITING_LOW_MARK = 256;
 
 export interface LocalDestination {
   hash: Buffer;
@@ -99,7 +104,8 @@ export interface ProofResult {
   at: number;
 }
 
-export interface TransportCounters {
+/** A type (not an interface) so it fits records keyed by text. */
+export type TransportCounters = {
   received: number;
   sent: number;
   malformed: number;
@@ -112,7 +118,7 @@ export interface TransportCounters {
   forwarded: number;
   unroutable: number;
   handlerErrors: number;
-}
+};
 
 interface Receipt {
   packetHash: Buffer;
@@ -150,6 +156,8 @@ export class Transport {
   private readonly timers = new Set<NodeJS.Timeout>();
   private linkHandler: LinkTrafficHandler | null = null;
   private verifying = 0;
+  private jobRuns = 0;
+  private receivePaused = false;
   private readonly waiting: { p: Packet; iface: MeshInterface }[] = [];
   private idleWaiters: (() => void)[] = [];
   private job: NodeJS.Timeout | null = null;
@@ -199,6 +207,7 @@ export class Transport {
 
   addInterface(iface: MeshInterface): void {
     this.interfaces.add(iface);
+    if (this.receivePaused) iface.setReceivePaused(true);
     iface.sink = (raw, from) => this.inbound(raw, from);
   }
 
@@ -331,7 +340,13 @@ export class Transport {
       return;
     }
     this.waiting.push({ p, iface });
+    if (!this.receivePaused && this.waiting.length >= WAITING_HIGH_MARK) this.pauseReceiving(true);
     this.pumpAnnounces();
+  }
+
+  private pauseReceiving(paused: boolean): void {
+    this.receivePaused = paused;
+    for (const i of this.interfaces) i.setReceivePaused(paused);
   }
 
   private pumpAnnounces(): void {
@@ -344,6 +359,7 @@ export class Transport {
       }).finally(() => {
         this.verifying--;
         this.pumpAnnounces();
+        if (this.receivePaused && this.waiting.length <= WAITING_LOW_MARK) this.pauseReceiving(false);
         if (this.verifying === 0 && this.waiting.length === 0) for (const w of this.idleWaiters.splice(0)) w();
       });
     }
@@ -578,6 +594,6 @@ export class Transport {
       }
       this.tables.cull();
     }
-    if (Math.random() < JOB_INTERVAL_MS / 10_000) this.paths.cull();
+    if (++this.jobRuns % PATH_CULL_EVERY === 0) this.paths.cull();
   }
 }

@@ -124,6 +124,24 @@ describe('conversation list', () => {
     expect(GlobalState.unreadConversationsCount).toBe(0);
   });
 
+  it('a reply older than the list shown is dropped', async () => {
+    const row = (is_unread: boolean) => ({ destination_hash: KNOWN, display_name: 'A', custom_display_name: null, lxmf_user_icon: null, updated_at: '', is_unread, failed_messages_count: 0 });
+    const w = await mountPage();
+    const replies: Array<(list: unknown[]) => void> = [];
+    const fallback = http.get.getMockImplementation()!;
+    http.get.mockImplementation((path: string, options?: object) => path === '/api/v1/lxmf/conversations'
+      ? new Promise((resolve) => replies.push((list) => resolve({ data: { conversations: list } })))
+      : fallback(path, options));
+    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(5000);
+    replies[1]([row(false)]);
+    await flushPromises();
+    replies[0]([row(true)]);
+    await flushPromises();
+    expect(GlobalState.unreadConversationsCount).toBe(0);
+    expect(w.findAll('[data-testid="unread-dot"]')).toHaveLength(0);
+  });
+
   it('a click on a conversation opens it and marks it read, every time', async () => {
     conversations = [{ destination_hash: KNOWN, display_name: 'A', custom_display_name: null, lxmf_user_icon: null, updated_at: '', is_unread: true, failed_messages_count: 0 }];
     const w = await mountPage();
