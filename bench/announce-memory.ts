@@ -1,6 +1,6 @@
 // Memory of an instance holding 100 000 announces: a raw TCP peer sends announces of 100 000 distinct
 // lxmf.delivery destinations; the instance's resident set is read from /proc before and after.
-// Run: npm run build:service && node build/bench/announce-memory.mjs
+// Run: npm run bench -- announce-memory
 import { Identity } from '../service/src/mesh/identity/identity';
 import { makeAnnounce } from '../service/src/mesh/announce/announce';
 import { lxmfDeliveryAppData } from '../service/src/mesh/announce/announce-app-data';
@@ -24,7 +24,8 @@ for (let i = 0; i < COUNT; i++) {
 
 console.error(`generated ${COUNT} signed announces in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
 const tcpPort = await freePort();
-const node = await startBenchInstance({ transport: false, tcpPort });
+// Ingress control would hold a flood like this one (as the stack does); it is off so every announce is kept.
+const node = await startBenchInstance({ transport: false, tcpPort, ingressControl: false });
 try {
   await new Promise((r) => setTimeout(r, 2000));
   const before = node.rssBytes();

@@ -1,7 +1,7 @@
 // Announce validations per second: signature and hash checks of 2000 announces from 8 identities (the reference
 // span) on one thread, then the same announces through the transport's inbound path (parse, signature check on the
 // thread pool, path table), each new so none is dropped as a replay.
-// Run: npm run build:service && node build/bench/announce-validation.mjs
+// Run: npm run bench -- announce-validation
 import { Identity } from '../service/src/mesh/identity/identity';
 import { makeAnnounce, validateAnnounce } from '../service/src/mesh/announce/announce';
 import { lxmfDeliveryAppData } from '../service/src/mesh/announce/announce-app-data';
@@ -17,7 +17,7 @@ const RUNS = 5;
 class NullInterface extends MeshInterface {
   readonly typeName = 'NullInterface';
   constructor() {
-    super({ shortName: 'bench', mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac: null }, 1e9);
+    super({ shortName: 'bench', mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac: null, ingressControl: false }, 1e9);
     this.online = true;
   }
   get name() { return 'NullInterface[bench]'; }

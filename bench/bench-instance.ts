@@ -23,14 +23,14 @@ export interface BenchInstance {
   stop(): Promise<void>;
 }
 
-export async function startBenchInstance(opts: { transport: boolean; tcpPort: number }): Promise<BenchInstance> {
+export async function startBenchInstance(opts: { transport: boolean; tcpPort: number; ingressControl?: boolean }): Promise<BenchInstance> {
   const base = mkdtempSync(join(tmpdir(), 'wisperal-bench-'));
   const configDir = join(base, 'reticulum');
   mkdirSync(configDir);
   writeFileSync(join(configDir, 'config'), [
     '[reticulum]', `  enable_transport = ${opts.transport ? 'Yes' : 'No'}`, '  share_instance = No', '[logging]', '  loglevel = 2',
     '[interfaces]', '  [[Bench TCP]]', '    type = TCPServerInterface', '    enabled = yes', '    listen_ip = 127.0.0.1',
-    `    listen_port = ${opts.tcpPort}`, '',
+    `    listen_port = ${opts.tcpPort}`, `    ingress_control = ${opts.ingressControl === false ? 'no' : 'yes'}`, '',
   ].join('\n'));
   const port = await freePort();
   const exe = join(process.cwd(), 'build', 'exe', 'ReticulumWisperal');

@@ -1,7 +1,7 @@
 // Latency the services add to one call audio frame: A's page socket in, over the mesh link on loopback TCP, B's page
 // socket out. Two real instances; the frames are plain bytes sent from Node WebSocket clients. Prints the median
 // and 95th percentile.
-// Run: npm run build && npx esbuild bench/call-frame-latency.ts --bundle --platform=node --format=esm --packages=external --outfile=build/bench/run/call-frame-latency.mjs && node build/bench/run/call-frame-latency.mjs
+// Run: npm run bench -- call-frame-latency
 import WebSocket from 'ws';
 import { startCallPair } from '../tests/e2e/fixtures/call-pair';
 

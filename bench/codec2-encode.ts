@@ -1,7 +1,7 @@
 // Time per codec2 encode of one 4096-sample block (512 ms of audio at 8000 Hz) as the page does it: Codec2Lib in
 // Chromium, the local service running c2enc. Prints the median and 95th percentile of many runs, and the same for
 // the call window's whole per-block path (WAV wrap, SoX to raw, c2enc).
-// Run: npm run build && npx esbuild bench/codec2-encode.ts --bundle --platform=node --format=esm --packages=external --outfile=build/bench/run/codec2-encode.mjs && node build/bench/run/codec2-encode.mjs
+// Run: npm run bench -- codec2-encode
 import { startInstance } from '../tests/e2e/fixtures/service-instance';
 import { launchBrowser } from '../tests/e2e/fixtures/browser';
 

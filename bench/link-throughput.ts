@@ -1,5 +1,5 @@
 // Link establishment time and resource throughput over loopback TCP, sender and receiver in two processes (as
-// the reference figures were measured). Run: npm run build:service && node build/bench/link-throughput.mjs
+// the reference figures were measured). Run: npm run bench -- link-throughput
 // Spans: establishment = request made -> initiator "established"; resource = advertisement -> the sender's
 // "concluded" (proof of the last segment); receiver memory = peak RSS growth of the receiving process.
 import { randomBytes } from 'node:crypto';

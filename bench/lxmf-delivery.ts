@@ -1,7 +1,7 @@
 // LXMF through our router between two service instances over loopback TCP: 200 small messages to one
 // peer (direct on one link when the link layer is attached, else opportunistic), from the first send to
 // the last "delivered"; and one 1 MB attachment, direct, from send to "delivered".
-// Run: npm run build:service && node build/bench/lxmf-delivery.mjs
+// Run: npm run bench -- lxmf-delivery
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,6 +1,6 @@
 // Stamp generation time at costs 8, 12 and 16: workblock (3000 rounds) plus the candidate search, the
 // same code the stamp worker runs, median over several random message ids.
-// Run: npm run build:service && node build/bench/lxmf-stamps.mjs
+// Run: npm run bench -- lxmf-stamps
 import { randomBytes } from 'node:crypto';
 import { MESSAGE_STAMP_ROUNDS, searchStamp, workblock } from '../service/src/lxmf/stamps';
 

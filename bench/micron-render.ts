@@ -1,12 +1,10 @@
 // Render time of a 100 KB micron page in Chromium, as the Nomad Network browser shows it: a new MicronParser
 // (dark theme, forced monospace cells), convertMicronToHtml (parse, build, sanitise), then the HTML put into the
 // page's content block and laid out. Prints the median of several runs for the conversion and for the whole.
-// Run: npm run build:service && node build/bench/micron-render.mjs   (RUNS=n for another number of runs)
+// Run: npm run bench -- micron-render   (RUNS=n for another number of runs)
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../tests/e2e/fixtures/browser';
+import { REPO_ROOT } from '../tests/e2e/fixtures/service-instance';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const PAGE_BYTES = 100 * 1024;
@@ -34,15 +32,7 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** The repository root, found upwards from this script (it runs from build/bench/ once bundled). */
-function repositoryRoot(): string {
-  for (let dir = dirname(fileURLToPath(import.meta.url)); dir !== dirname(dir); dir = dirname(dir)) {
-    if (existsSync(join(dir, 'src/frontend/modules/micron/MicronParser.ts'))) return dir;
-  }
-  throw new Error('micron-render: cannot find the repository root above this script');
-}
-
-const root = repositoryRoot();
+const root = REPO_ROOT;
 const bundle = await build({
   stdin: {
     contents: "import { MicronParser } from './src/frontend/modules/micron/MicronParser'; globalThis.MicronParser = MicronParser;",

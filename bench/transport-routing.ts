@@ -1,6 +1,6 @@
 // Packets routed per second through a transport instance on loopback: a raw peer R announces a destination to
 // the instance, a raw peer S sends DATA packets for it in transport (HEADER_2 via the instance's transport id),
-// and R counts what the instance forwards. Run: npm run build:service && node build/bench/transport-routing.mjs
+// and R counts what the instance forwards. Run: npm run bench -- transport-routing
 import { randomBytes } from 'node:crypto';
 import { Identity } from '../service/src/mesh/identity/identity';
 import { makeAnnounce } from '../service/src/mesh/announce/announce';

@@ -13,14 +13,7 @@ const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm'
 await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') });
 // Stamp proof-of-work runs on a worker thread; the service looks for this file beside service.mjs.
 await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') });
-// Link and resource benchmark, run with node build/bench/link-throughput.mjs.
-await build({ ...common, entryPoints: [join(root, 'bench/link-throughput.ts')], outfile: join(root, 'build', 'bench', 'link-throughput.mjs') });
-// Network core benchmarks, run with node build/bench/<name>.mjs.
-for (const name of ['announce-validation', 'transport-routing', 'announce-memory', 'lxmf-stamps', 'lxmf-delivery']) {
-  await build({ ...common, entryPoints: [join(root, `bench/${name}.ts`)], outfile: join(root, 'build', 'bench', `${name}.mjs`) });
-}
-// Micron page render time in Chromium, run with node build/bench/micron-render.mjs.
-await build({ ...common, entryPoints: [join(root, 'bench/micron-render.ts')], outfile: join(root, 'build', 'bench', 'micron-render.mjs') });
+// Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
 
 const launcher = `#!/bin/sh
 # Launcher of the Wisperal local messaging service.

@@ -3,21 +3,7 @@
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startInstance, freePort, tcpServer, tcpClient, type ServiceInstance } from './fixtures/service-instance';
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-}
+import { until } from './fixtures/until';
 
 interface Msg { id: number; hash: string; state: string; method: string; progress: number; content: string; source_hash: string; fields: Record<string, unknown> }
 

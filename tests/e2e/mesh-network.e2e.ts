@@ -6,21 +6,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInstance, freePort, tcpServer, tcpClient, interfaceBlock, SERVICE_EXECUTABLE, type ServiceInstance } from './fixtures/service-instance';
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-}
+import { until } from './fixtures/until';
 
 async function lxmfAddress(i: ServiceInstance): Promise<string> {
   return (await i.api<{ config: { lxmf_address_hash: string } }>('/api/v1/config')).body.config.lxmf_address_hash;
@@ -197,6 +183,38 @@ describe('interface access codes', () => {
       expect(stats.interface_stats.interfaces[0].ifac_signature).toMatch(/^[0-9a-f]{128}$/);
     } finally {
       for (const i of [a, b, c]) await i.dispose();
+    }
+  });
+});
+
+describe('other interface types between two instances', () => {
+  it.each([
+    ['Backbone', (p1: number) => [
+      interfaceBlock('BB Server', { type: 'BackboneInterface', enabled: true, listen_on: '127.0.0.1', port: p1 }),
+      interfaceBlock('BB Client', { type: 'BackboneInterface', enabled: true, remote: '127.0.0.1', target_port: p1 }),
+    ]],
+    ['UDP', (p1: number, p2: number) => [
+      interfaceBlock('UDP A', { type: 'UDPInterface', enabled: true, listen_ip: '127.0.0.1', listen_port: p1, forward_ip: '127.0.0.1', forward_port: p2 }),
+      interfaceBlock('UDP B', { type: 'UDPInterface', enabled: true, listen_ip: '127.0.0.1', listen_port: p2, forward_ip: '127.0.0.1', forward_port: p1 }),
+    ]],
+  ])('%s carries announces and pings', async (_n, blocks) => {
+    const [first, second] = blocks(await freePort(), await freePort());
+    const a = await startInstance({ interfaces: [first] });
+    const b = await startInstance({ interfaces: [second] });
+    try {
+      const aAddress = await lxmfAddress(a);
+      // Announce until B hears it: B's side may still be connecting.
+      await until('B heard A', async () => {
+        await a.api('/api/v1/announce');
+        await new Promise((r) => setTimeout(r, 1100));
+        return heardAnnounce(b, aAddress);
+      });
+      const ping = await b.api<{ ping_result: { hops_there: number } }>(`/api/v1/ping/${aAddress}/lxmf.delivery?timeout=10`);
+      expect(ping.status).toBe(200);
+      expect(ping.body.ping_result.hops_there).toBe(1);
+    } finally {
+      await b.dispose();
+      await a.dispose();
     }
   });
 });

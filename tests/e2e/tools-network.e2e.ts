@@ -4,16 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { freePort, startInstance, tcpClient, tcpServer, type ServiceInstance } from './fixtures/service-instance';
 import { launchBrowser } from './fixtures/browser';
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const v = await fn().catch(() => null);
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { until } from './fixtures/until';
 
 interface Stats { name: string; type: string; status: unknown; parent_interface_name?: string | null; txb: unknown; rxb: unknown; bitrate: unknown }
 

@@ -1,6 +1,6 @@
 // Announces heard from other destinations (table announces): the latest per destination, the "announce" push, and
 // the query behind GET /api/v1/announces. Records join the user's custom names and the icons peers sent with messages.
-import type { Database } from './database';
+import { writeRelaxed, type Database } from './database';
 import type { Announce } from '../../../src/api/records/announce';
 import { HOPS_UNKNOWN } from '../../../src/api/records/announce';
 import type { LxmfUserIcon } from '../../../src/api/records/config';
@@ -86,7 +86,7 @@ export class AnnounceStore {
   private pathHops: ((destinationHash: string) => number | null | undefined) | null = null;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly push: (message: AnnounceMessage) => void,
     private readonly now: () => Date = () => new Date(),
     private readonly bounds = { maxStored: MAX_STORED_ANNOUNCES, pruneEvery: PRUNE_EVERY },
@@ -141,11 +141,13 @@ export class AnnounceStore {
     const snr = typeof input.snr === 'number' && Number.isFinite(input.snr) ? input.snr : null;
     const appData = input.appData && input.appData.length <= MAX_APP_DATA_BYTES ? Buffer.from(input.appData) : null;
     const at = this.now().toISOString();
-    this.s.upsert.run({ destinationHash, aspect: input.aspect, identityHash, displayName, icon: icon ? JSON.stringify(icon) : null, hops, snr, appData, at });
-    if (++this.insertsSincePrune >= this.bounds.pruneEvery) {
-      this.insertsSincePrune = 0;
-      this.prune();
-    }
+    writeRelaxed(this.db, () => {
+      this.s.upsert.run({ destinationHash, aspect: input.aspect, identityHash, displayName, icon: icon ? JSON.stringify(icon) : null, hops, snr, appData, at });
+      if (++this.insertsSincePrune >= this.bounds.pruneEvery) {
+        this.insertsSincePrune = 0;
+        this.prune();
+      }
+    });
     const announce = this.get(destinationHash)!;
     this.push({ type: 'announce', announce });
     return announce;

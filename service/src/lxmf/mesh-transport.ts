@@ -7,6 +7,7 @@ import type { LinkManager } from '../mesh/link/link-manager';
 import type { Link } from '../mesh/link/link';
 import { RequestHandlers } from '../mesh/link/request-handlers';
 import { ResourceError } from '../mesh/link/link-errors';
+import { compressEarly } from '../mesh/resource/outgoing-resource';
 import type { Identity } from '../mesh/identity/identity';
 import { encryptForIdentity } from '../mesh/crypto/single-encryption';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from './constants';
@@ -73,9 +74,9 @@ class MeshLink implements LxmfLink {
     }
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void): Promise<void> {
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void> {
     try {
-      await this.link.sendResource(data, { onProgress }).done;
+      await this.link.sendResource(data, { onProgress, precompressed }).done;
     } catch (err) {
       if (err instanceof ResourceError && err.failure === 'rejected') throw Object.assign(new Error(err.message), { refused: true });
       throw err;
@@ -208,6 +209,10 @@ export class MeshLxmfTransport implements LxmfTransport {
 
   sendPacket(destinationHash: Buffer, plaintext: Buffer): PacketReceipt | null {
     return this.mesh.sendPacket(destinationHash, plaintext);
+  }
+
+  compressEarly(data: Buffer): Promise<Buffer | null> | null {
+    return this.links ? compressEarly(data) : null;
   }
 
   openLink(destinationHash: Buffer): LxmfLink | null {

@@ -37,12 +37,15 @@ export type NewMessage = Omit<MessageRow, 'id' | 'updated_at'>;
 export type MessageChange = Partial<Pick<MessageRow,
   'state' | 'method' | 'progress' | 'delivery_attempts' | 'packed' | 'stamp' | 'failure_reason' | 'next_attempt_at'>>;
 
-export function toRecord(row: MessageRow): LxmfMessage {
+export function toRecord(row: MessageRow, parsed?: LxmfFields): LxmfMessage {
   let fields: LxmfFields = {};
-  try {
-    fields = JSON.parse(row.fields) as LxmfFields;
-  } catch {
-    // a row is only ever written with JSON; keep the record readable whatever happens
+  if (parsed) fields = parsed;
+  else {
+    try {
+      fields = JSON.parse(row.fields) as LxmfFields;
+    } catch {
+      // a row is only ever written with JSON; keep the record readable whatever happens
+    }
   }
   return {
     id: row.id, hash: row.hash, source_hash: row.source_hash, destination_hash: row.destination_hash,
@@ -58,14 +61,36 @@ const COLUMNS = ['hash', 'source_hash', 'destination_hash', 'peer_hash', 'is_out
 
 const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'packed', 'stamp', 'failure_reason', 'next_attempt_at'] as const;
 
+/** States after which the queue changes a message no more (a resend reads the row again). */
+const FINAL_STATES: ReadonlySet<string> = new Set(['delivered', 'failed', 'rejected', 'cancelled']);
+/** Bounds of the rows kept for queued messages: every one still works without them, only slower. */
+const LIVE_MAX_ROWS = 10_000;
+const LIVE_MAX_BYTES = 64 * 1024 * 1024;
+
+function rowBytes(row: MessageRow): number {
+  return row.fields.length + row.content.length + (row.packed?.length ?? 0) + 512;
+}
+
 export class MessageStore {
   private readonly stmts;
   /** UPDATE statements by the set of columns they change (a handful of shapes in practice). */
   private readonly updates = new Map<string, BetterSqlite3.Statement>();
+  /** The UPDATE statements without RETURNING, for rows kept in `live`. */
+  private readonly plainUpdates = new Map<string, BetterSqlite3.Statement>();
+  /**
+   * Outbound rows the queue is working on, as last written: their changes are written without reading the row back
+   * (with an attachment a row is megabytes, and every progress step would copy it out of the database again).
+   * Only this store writes the table, so the kept row is what the database holds.
+   */
+  private readonly live = new Map<string, MessageRow>();
+  private liveBytes = 0;
+  /** Parsed `fields` of rows this store handed out, so each push does not parse the JSON again. */
+  private readonly parsedFields = new WeakMap<MessageRow, LxmfFields>();
 
   constructor(private readonly db: Database, private readonly nowIso: () => string) {
     this.stmts = {
-      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')})`),
+      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING *`),
+      exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
       byHash: db.prepare('SELECT * FROM lxmf_messages WHERE hash = ?'),
       deleteOne: db.prepare('DELETE FROM lxmf_messages WHERE hash = ?'),
       deletePeer: db.prepare('DELETE FROM lxmf_messages WHERE peer_hash = ? RETURNING hash'),
@@ -76,37 +101,104 @@ export class MessageStore {
     };
   }
 
-  /** Stores a message; null when one with the same hash is already stored (inbound duplicates). */
-  insert(m: NewMessage): MessageRow | null {
-    const info = this.stmts.insert.run({ ...m, updated_at: this.nowIso() });
-    return info.changes === 0 ? null : this.get(m.hash);
+  /**
+   * Stores a message; null when one with the same hash is already stored (inbound duplicates). `fields` is the
+   * object `m.fields` was written from, kept for the row's records.
+   */
+  insert(m: NewMessage, fields?: LxmfFields): MessageRow | null {
+    const row = (this.stmts.insert.get({ ...m, updated_at: this.nowIso() }) as MessageRow | undefined) ?? null;
+    if (!row) return null;
+    // The caller's buffer holds the same bytes: keep one copy of an attachment, not two.
+    if (m.packed && row.packed) row.packed = m.packed;
+    if (fields) this.parsedFields.set(row, fields);
+    this.keep(row);
+    return row;
   }
 
   get(hash: string): MessageRow | null {
     return (this.stmts.byHash.get(hash) as MessageRow | undefined) ?? null;
   }
 
+  has(hash: string): boolean {
+    return this.stmts.exists.get(hash) !== undefined;
+  }
+
+  /** The client record of a row this store returned. */
+  record(row: MessageRow): LxmfMessage {
+    let fields = this.parsedFields.get(row);
+    if (!fields) {
+      const record = toRecord(row);
+      this.parsedFields.set(row, record.fields);
+      return record;
+    }
+    return toRecord(row, fields);
+  }
+
   update(hash: string, change: MessageChange): MessageRow | null {
     const keys = CHANGE_COLUMNS.filter((k) => k in change);
     if (keys.length === 0) return this.get(hash);
     const key = keys.join(',');
+    const updatedAt = this.nowIso();
+    const params: Record<string, unknown> = { updated_at: updatedAt, hash };
+    for (const k of keys) params[k] = change[k];
+    const kept = this.live.get(hash);
+    if (kept) {
+      let plain = this.plainUpdates.get(key);
+      if (!plain) {
+        plain = this.db.prepare(`UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash`);
+        this.plainUpdates.set(key, plain);
+      }
+      this.forget(hash);
+      if (plain.run(params).changes === 0) return null;
+      const row: MessageRow = { ...kept, updated_at: updatedAt };
+      for (const k of keys) (row as unknown as Record<string, unknown>)[k] = change[k];
+      const fields = this.parsedFields.get(kept);
+      if (fields) this.parsedFields.set(row, fields);
+      this.keep(row);
+      return row;
+    }
     let stmt = this.updates.get(key);
     if (!stmt) {
       // Column names come from the fixed list above; values are bound.
       stmt = this.db.prepare(`UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash RETURNING *`);
       this.updates.set(key, stmt);
     }
-    const params: Record<string, unknown> = { updated_at: this.nowIso(), hash };
-    for (const k of keys) params[k] = change[k];
-    return (stmt.get(params) as MessageRow | undefined) ?? null;
+    const row = (stmt.get(params) as MessageRow | undefined) ?? null;
+    if (row) this.keep(row);
+    return row;
   }
 
   delete(hash: string): boolean {
+    this.forget(hash);
     return this.stmts.deleteOne.run(hash).changes > 0;
   }
 
   deleteConversation(peerHash: string): string[] {
-    return (this.stmts.deletePeer.all(peerHash) as { hash: string }[]).map((r) => r.hash);
+    const hashes = (this.stmts.deletePeer.all(peerHash) as { hash: string }[]).map((r) => r.hash);
+    for (const h of hashes) this.forget(h);
+    return hashes;
+  }
+
+  /** Drops every kept row (after a rollback, the database may hold older values). */
+  forgetKept(): void {
+    this.live.clear();
+    this.liveBytes = 0;
+  }
+
+  /** Keeps an outbound row the queue will change again. */
+  private keep(row: MessageRow): void {
+    if (!row.is_outbound || FINAL_STATES.has(row.state)) return;
+    const bytes = rowBytes(row);
+    if (this.live.size >= LIVE_MAX_ROWS || this.liveBytes + bytes > LIVE_MAX_BYTES) return;
+    this.live.set(row.hash, row);
+    this.liveBytes += bytes;
+  }
+
+  private forget(hash: string): void {
+    const row = this.live.get(hash);
+    if (!row) return;
+    this.live.delete(hash);
+    this.liveBytes -= rowBytes(row);
   }
 
   /** A page of a conversation: `afterId` means older than that id; order by id. */

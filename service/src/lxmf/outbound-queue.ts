@@ -55,6 +55,13 @@ interface Job {
   deposit: Buffer | null;
   nodeCostWaited: boolean;
   reason: string | null;
+  /** The bz2 run for sending `data` as a resource, started when the message was made. */
+  early: EarlyCompression | null;
+}
+
+export interface EarlyCompression {
+  data: Buffer;
+  compressed: Promise<Buffer | null>;
 }
 
 const hex = (b: Buffer) => b.toString('hex');
@@ -119,12 +126,12 @@ export class OutboundQueue {
     });
   }
 
-  enqueue(row: MessageRow, message: PackedMessage): void {
+  enqueue(row: MessageRow, message: PackedMessage, early: EarlyCompression | null = null): void {
     const job: Job = {
       hash: row.hash, dest: Buffer.from(row.destination_hash, 'hex'), method: row.method ?? 'direct',
       desired: row.desired_method, attempts: row.delivery_attempts, nextAt: this.now(),
       state: row.state === 'sent' ? 'sent' : 'outbound', message, busy: false, stampDone: message.stamp !== null,
-      deposit: null, nodeCostWaited: false, reason: null,
+      deposit: null, nodeCostWaited: false, reason: null, early,
     };
     if (job.method === 'opportunistic' && !this.d.transport.hasPath(job.dest)) {
       this.d.transport.requestPath(job.dest);
@@ -167,10 +174,14 @@ export class OutboundQueue {
       try {
         do {
           this.processAgain = false;
+          // A message in flight waits for its outcome: a pass over only such jobs needs no commit at all.
+          const idle = [...this.jobs.values()].filter((job) => !job.busy);
           // One commit for every change of the pass, not one per message.
-          this.d.transaction(() => {
-            for (const job of [...this.jobs.values()]) this.step(job);
-          });
+          if (idle.length > 0) {
+            this.d.transaction(() => {
+              for (const job of idle) this.step(job);
+            });
+          }
           this.pool.closeIdle();
         } while (this.processAgain && !this.closed);
       } catch (err) {
@@ -392,13 +403,15 @@ export class OutboundQueue {
     } else {
       // Every update carries the whole record (attachments included): report progress in steps.
       let reported = 10;
+      // The early compression only fits the bytes it was made of (a stamp added since changes them).
+      const precompressed = job.early?.data === data ? job.early.compressed : null;
       entry.link.sendResource(data, (p) => {
         if (this.jobs.get(job.hash) !== job || job.state !== 'sending') return;
         const progress = Math.min(99, 10 + 90 * p);
         if (progress - reported < PROGRESS_STEP && progress < 99) return;
         reported = progress;
         this.persist(job, { progress });
-      }).then(success, (err: Error & { refused?: boolean }) => {
+      }, precompressed).then(success, (err: Error & { refused?: boolean }) => {
         failure(err.refused ? 'The recipient refused the message (too large)' : `The transfer failed: ${err.message}`, err.refused === true);
       });
     }

@@ -7,7 +7,7 @@ import type { Config } from '../../../src/api/records/config';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod, type LxmfMessage, type LxmfStampInfo } from '../../../src/api/records/lxmf-message';
 import type { LxmfSocketMessage } from '../../../src/api/socket/lxmf';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
-import { APP_NAME, DELIVERY_ASPECT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT } from './constants';
+import { APP_NAME, DELIVERY_ASPECT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, iconFromWire, iconToWire } from './fields';
 import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage } from './message';
@@ -20,7 +20,7 @@ import type { StampGenerator } from './stamp-generator';
 import type { LxmfTransport, ReceptionMeta } from './transport';
 import { transientId } from './propagated-form';
 import { PropagationNodeStore } from './propagation-node-store';
-import { OutboundQueue } from './outbound-queue';
+import { OutboundQueue, type EarlyCompression } from './outbound-queue';
 import { WriteBatch } from './write-batch';
 import { LocalPropagationNode } from './local-propagation-node';
 import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
@@ -60,6 +60,13 @@ export interface SendRequest {
 
 type Method = LxmfDeliveryMethod;
 
+interface Prepared {
+  row: NewMessage;
+  fields: LxmfFields;
+  message: PackedMessage;
+  early: EarlyCompression | null;
+}
+
 const hex = (b: Buffer) => b.toString('hex');
 
 export class LxmfRouter implements PropagatedInbox {
@@ -84,7 +91,8 @@ export class LxmfRouter implements PropagatedInbox {
     this.peers = new PeerStore(o.db, () => this.clock.now());
     this.nodes = new PropagationNodeStore(o.db, nowIso);
     this.deliveryHash = singleDestinationHash(o.identity.hash, APP_NAME, DELIVERY_ASPECT);
-    this.batch = new WriteBatch(o.db, o.log);
+    // A rolled-back batch leaves the kept rows ahead of the database: read them again.
+    this.batch = new WriteBatch(o.db, o.log, () => this.messages.forgetKept());
     this.queue = new OutboundQueue({
       transport: o.transport, identity: o.identity, messages: this.messages, peers: this.peers, nodes: this.nodes,
       stamps: o.stamps, config: () => this.config, now: () => this.clock.now(), log: o.log,
@@ -151,7 +159,7 @@ export class LxmfRouter implements PropagatedInbox {
     });
   }
 
-  private prepare(req: SendRequest): { row: NewMessage; message: PackedMessage } {
+  private prepare(req: SendRequest): Prepared {
     if (req.method !== null && !(LXMF_DELIVERY_METHODS as readonly string[]).includes(req.method)) {
       throw new LxmfRequestError(400, `Unknown delivery method "${String(req.method)}"`);
     }
@@ -176,6 +184,8 @@ export class LxmfRouter implements PropagatedInbox {
     if (method === 'opportunistic' && contentSize(message.packed) > ENCRYPTED_PACKET_MAX_CONTENT) method = 'direct';
     return {
       message,
+      fields,
+      early: this.compressEarly(method, message),
       row: {
         hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
         is_outbound: 1, title: req.title ?? '', content: req.content, fields: JSON.stringify(fields),
@@ -186,14 +196,26 @@ export class LxmfRouter implements PropagatedInbox {
     };
   }
 
+  /**
+   * A direct message sent as a resource: its bz2 run starts now, beside storing it and answering the client, rather
+   * than once the transfer starts. Not when a stamp will change its bytes first.
+   */
+  private compressEarly(method: Method, message: PackedMessage): EarlyCompression | null {
+    if (method !== 'direct' || !this.o.transport.compressEarly || contentSize(message.packed) <= LINK_PACKET_MAX_CONTENT) return null;
+    const dest = hex(message.destinationHash);
+    if (this.peers.stampCost(dest) || this.peers.outboundTicket(dest)) return null;
+    const compressed = this.o.transport.compressEarly(message.packed);
+    return compressed ? { data: message.packed, compressed } : null;
+  }
+
   /** Inside a batch: inserts, then (after the commit) pushes and queues. */
-  private store({ row: newRow, message }: { row: NewMessage; message: PackedMessage }): LxmfMessage {
-    const row = this.messages.insert(newRow);
+  private store({ row: newRow, fields, message, early }: Prepared): LxmfMessage {
+    const row = this.messages.insert(newRow, fields);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
-    const record = toRecord(row);
+    const record = this.messages.record(row);
     this.batch.afterCommit(() => {
       this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
-      this.queue.enqueue(row, message);
+      this.queue.enqueue(row, message, early);
     });
     return record;
   }
@@ -254,7 +276,7 @@ export class LxmfRouter implements PropagatedInbox {
     return this.batch.run(() => {
       const row = this.messages.update(hash, change);
       if (!row) return null;
-      const record = toRecord(row);
+      const record = this.messages.record(row);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
       return record;
     });
@@ -265,7 +287,7 @@ export class LxmfRouter implements PropagatedInbox {
     this.batch.soon(() => {
       const row = this.messages.update(hash, change);
       if (!row) return;
-      const record = toRecord(row);
+      const record = this.messages.record(row);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
     }, false);
   }
@@ -308,7 +330,7 @@ export class LxmfRouter implements PropagatedInbox {
     }
     const hash = hex(m.hash);
     const source = hex(m.sourceHash);
-    if (this.peers.wasDelivered(hash) || this.messages.get(hash)) return false;
+    if (this.peers.wasDelivered(hash) || this.messages.has(hash)) return false;
     const sender = this.o.transport.recall(m.sourceHash);
     let validated = false;
     if (sender) {
@@ -353,17 +375,18 @@ export class LxmfRouter implements PropagatedInbox {
     this.batch.soon(() => {
       if (validated) this.takeTicket(source, m);
       if (icon && validated) this.peers.setIcon(source, icon);
+      const fields = fieldsFromWire(m.fields);
       const row = this.messages.insert({
         hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
-        title: m.title.toString('utf8'), content: m.content.toString('utf8'), fields: JSON.stringify(fieldsFromWire(m.fields)),
+        title: m.title.toString('utf8'), content: m.content.toString('utf8'), fields: JSON.stringify(fields),
         state: 'delivered', method: via, desired_method: null, progress: 100, delivery_attempts: 0,
         timestamp: m.timestamp, created_at: new Date(this.now()).toISOString(),
         quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: null, stamp: null, failure_reason: null,
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
-      });
+      }, fields);
       this.peers.markDelivered(hash);
       if (!row) return;
-      const record = toRecord(row);
+      const record = this.messages.record(row);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf.delivery', lxmf_message: record }));
     });
   }

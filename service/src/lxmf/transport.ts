@@ -26,8 +26,11 @@ export interface LxmfLink {
   /** Data packets that arrive on this link from the other side (deliveries over a backchannel, node replies). */
   onPacket(fn: (data: Buffer) => void): void;
   sendPacket(data: Buffer): PacketReceipt;
-  /** Resolves when the receiver has proved the whole resource; rejects when refused or failed. */
-  sendResource(data: Buffer, onProgress: (fraction: number) => void): Promise<void>;
+  /**
+   * Resolves when the receiver has proved the whole resource; rejects when refused or failed. `precompressed` is the
+   * transport's `compressEarly` of exactly `data`.
+   */
+  sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void>;
   identify(identity: Identity): void;
   /** A request on the link; rejects on timeout (the reference sends no reply to unknown paths). */
   request(path: string, data: MsgValue, timeoutMs: number): Promise<MsgValue>;
@@ -68,4 +71,6 @@ export interface LxmfTransport {
   decryptForUs(destinationHash: Buffer, ciphertext: Buffer): Buffer | null;
   sendPacket(destinationHash: Buffer, plaintext: Buffer): PacketReceipt | null;
   openLink(destinationHash: Buffer): LxmfLink | null;
+  /** Starts the compression a resource of `data` will need, to overlap it with storing the message; null if none. */
+  compressEarly?(data: Buffer): Promise<Buffer | null> | null;
 }

@@ -17,7 +17,7 @@ export class WriteBatch {
   private pendingDurable = false;
   private readonly fullSync: number;
 
-  constructor(private readonly db: Database, private readonly log: (line: string) => void) {
+  constructor(private readonly db: Database, private readonly log: (line: string) => void, private readonly onRollback: () => void = () => {}) {
     this.fullSync = Number(db.pragma('synchronous', { simple: true }));
   }
 
@@ -40,6 +40,7 @@ export class WriteBatch {
       })();
     } catch (err) {
       this.afterCommitFns = [];
+      this.onRollback();
       throw err;
     } finally {
       this.open = false;
@@ -75,6 +76,8 @@ export class WriteBatch {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
+      // A queue pass of this turn may have drained the work into its own commit already.
+      if (this.deferred.length === 0) return;
       try {
         this.run(() => {}, false);
       } catch (err) {

@@ -65,7 +65,9 @@ export function registerNomadnetSocketHandlers(hub: SocketHub, fetcher: () => No
         if (!(err instanceof NodeFetchError)) log(`Nomad Network ${kind} ${path} from ${destination} failed: ${err instanceof Error ? err.stack : String(err)}`);
         final({ status: 'failure', failure_reason: err instanceof NodeFetchError ? err.reason : err instanceof Error ? err.message : String(err) });
       })
-      .finally(() => running.set(client, (running.get(client) ?? 1) - 1));
+      .finally(() => running.set(client, (running.get(client) ?? 1) - 1))
+      // A reply that cannot be sent must not become an unhandled rejection of the whole service.
+      .catch((err: unknown) => log(`Nomad Network ${kind} reply for ${path} could not be sent: ${err instanceof Error ? err.message : String(err)}`));
   }
 
   hub.on('nomadnet.page.download', (msg, client) => handle('page', msg.nomadnet_page_download, client));

@@ -55,6 +55,16 @@ describe('nomadnet socket handlers', () => {
     expect(sent).toEqual([{ type: 'nomadnet.page.download', nomadnet_page_download: { ...payload, status: 'failure', failure_reason: reason } }]);
   });
 
+  it('logs a final reply that cannot be sent instead of leaving an unhandled rejection', async () => {
+    const { hub, handlers } = fakeHub();
+    const lines: string[] = [];
+    const client: SocketClient = { send: () => { throw new Error('socket gone'); }, isOpen: false };
+    registerNomadnetSocketHandlers(hub, () => ({ fetchPage: async () => 'page' }) as unknown as NodeFetcher, (l) => lines.push(l));
+    await handlers.get('nomadnet.page.download')!({ type: 'nomadnet.page.download', nomadnet_page_download: { destination_hash: HASH, page_path: '/p', field_data: null } }, client);
+    await settle();
+    expect(lines).toEqual([expect.stringContaining('could not be sent: socket gone')]);
+  });
+
   it('sends files as Base64 and failures with their reason', async () => {
     const { hub, handlers, sent, client } = fakeHub();
     let call = 0;

@@ -62,7 +62,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
     const afterId = ctx.query.get('after_id');
     if (afterId !== null && afterId !== '' && !/^\d+$/.test(afterId)) throw badRequest('Invalid after_id: expected a message id');
     const rows = lxmfRouter(c).messages.page(peer, count, order, afterId ? Number(afterId) : null);
-    return { lxmf_messages: rows.map(toRecord) };
+    return { lxmf_messages: rows.map((r) => toRecord(r)) };
   });
 
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {

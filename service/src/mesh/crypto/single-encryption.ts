@@ -44,6 +44,20 @@ export interface Decrypted {
   ratchetId: Buffer | null;
 }
 
+// Importing a raw private key costs many times the key exchange itself, and every packet that no ratchet opens is
+// tried against all of them (up to 512): a destination's ratchets are the same Buffers packet after packet, so each is
+// imported once and forgotten with its Buffer.
+const importedRatchets = new WeakMap<Uint8Array, KeyObject>();
+
+function ratchetKey(raw: Uint8Array): KeyObject {
+  let key = importedRatchets.get(raw);
+  if (!key) {
+    key = x25519PrivateKey(raw);
+    importedRatchets.set(raw, key);
+  }
+  return key;
+}
+
 export function decryptWithIdentity(recipient: Identity, ciphertext: Uint8Array, opts: DecryptOptions = {}): Decrypted | null {
   if (ciphertext.length <= EPHEMERAL_KEY_LENGTH || !recipient.encryptionPrivateKey) return null;
   let peer: KeyObject;
@@ -61,7 +75,7 @@ export function decryptWithIdentity(recipient: Identity, ciphertext: Uint8Array,
     }
   };
   for (const raw of opts.ratchets ?? []) {
-    const priv = x25519PrivateKey(raw);
+    const priv = ratchetKey(raw);
     const plaintext = attempt(priv);
     if (plaintext) return { plaintext, ratchetId: ratchetId(rawPublicKey(priv)) };
   }

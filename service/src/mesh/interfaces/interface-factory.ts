@@ -71,6 +71,8 @@ export function interfaceSettings(block: InterfaceBlock): InterfaceSettings {
     shortName: block.name,
     mode,
     outgoing: configBool(v.outgoing) ?? true,
+    recursivePathRequests: configBool(v.recursive_prs) ?? false,
+    ingressControl: configBool(v.ingress_control) ?? true,
     bitrate: bitrate !== undefined && bitrate >= 5 ? bitrate : null,
     ifac,
   };

@@ -36,6 +36,10 @@ export interface InterfaceSettings {
   shortName: string;
   mode: InterfaceModeValue;
   outgoing: boolean;
+  /** Search for unknown paths on other interfaces when asked on this one (always in gateway-like modes). */
+  recursivePathRequests?: boolean;
+  /** Hold bursts of announces for unknown destinations (the stack's default: on). */
+  ingressControl?: boolean;
   bitrate: number | null;
   ifac: Ifac | null;
 }
@@ -54,6 +58,10 @@ export abstract class MeshInterface {
   txs = 0;
   /** Frames dropped before the transport saw them (IFAC mismatch, framing faults, oversize). */
   droppedFrames = 0;
+  /** Announces held back by ingress control. */
+  heldAnnounces = 0;
+  /** Rebroadcast announces waiting for the interface's announce cap. */
+  announceQueue = 0;
   parent: MeshInterface | null = null;
   private lastRxb = 0;
   private lastTxb = 0;
@@ -162,8 +170,8 @@ export abstract class MeshInterface {
       ifac_signature: ifac ? ifac.signatureText() : null,
       ifac_size: ifac ? ifac.size : null,
       ifac_netname: ifac?.networkName ?? null,
-      announce_queue: null,
-      held_announces: null,
+      announce_queue: this.announceQueue,
+      held_announces: this.heldAnnounces,
     };
   }
 }

@@ -61,5 +61,8 @@ export const MAX_PACKET_RECEIPTS = 1024;
 /** Links waiting for their RTT packet per destination; beyond this new requests are refused. A peer could otherwise
  * hold 6 minutes of state per forged request. */
 export const MAX_PENDING_INBOUND_LINKS = 128;
+/** Links open at once per destination of ours, pending or active. A peer that keeps its links alive with keep-alives
+ * could otherwise open more without end; this is far above what a busy node serves at once. */
+export const MAX_INBOUND_LINKS = 4096;
 /** Default cap on one incoming request's packed size; the service's own HTTP limit, so nothing larger is useful. */
 export const MAX_REQUEST_SIZE = 64 * 1024 * 1024;

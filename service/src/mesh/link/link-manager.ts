@@ -12,7 +12,7 @@ import { RequestHandlers } from './request-handlers';
 import { IncomingBudget } from '../resource/incoming-budget';
 import {
   BASE_MTU, MAX_LINK_MTU, MODE_AES256_CBC, ENABLED_MODES, ESTABLISHMENT_TIMEOUT_PER_HOP_MS, FIRST_HOP_BASE_MS,
-  RESPONDER_RTT_GRACE_MS, MAX_PENDING_INBOUND_LINKS,
+  RESPONDER_RTT_GRACE_MS, MAX_PENDING_INBOUND_LINKS, MAX_INBOUND_LINKS,
 } from './link-constants';
 
 /** The first hop towards a destination, as the transport knows it. */
@@ -69,6 +69,8 @@ interface Listener {
   identity: Identity;
   opts: ListenOptions;
   pending: number;
+  /** Inbound links of this destination not closed yet, pending or active. */
+  open: number;
 }
 
 export class LinkManager {
@@ -95,7 +97,7 @@ export class LinkManager {
   listen(destinationHash: Buffer, identity: Identity, opts: ListenOptions = {}): RequestHandlers {
     if (!identity.hasPrivateKeys) throw new Error('listen: the destination identity needs its private keys');
     const handlers = opts.requestHandlers ?? new RequestHandlers();
-    this.listeners.set(destinationHash.toString('hex'), { identity, opts: { ...opts, requestHandlers: handlers }, pending: 0 });
+    this.listeners.set(destinationHash.toString('hex'), { identity, opts: { ...opts, requestHandlers: handlers }, pending: 0, open: 0 });
     return handlers;
   }
 
@@ -160,6 +162,10 @@ export class LinkManager {
       this.options.log?.(`refused a link request to ${req.destinationHash.toString('hex')}: ${MAX_PENDING_INBOUND_LINKS} links already pending`);
       return null;
     }
+    if (listener.open >= MAX_INBOUND_LINKS) {
+      this.options.log?.(`refused a link request to ${req.destinationHash.toString('hex')}: ${MAX_INBOUND_LINKS} links already open`);
+      return null;
+    }
     const x25519 = ephemeralX25519();
     let link: Link;
     try {
@@ -179,6 +185,8 @@ export class LinkManager {
     this.links.set(link.hexId, link);
     if (req.via !== undefined) this.attachments.set(link.hexId, req.via);
     listener.pending++;
+    listener.open++;
+    void link.closed.then(() => { listener.open--; });
     let counted = true;
     const uncount = () => { if (counted) { counted = false; listener.pending--; } };
     // Synchronously on activation: the initiator's first packets may be in the same read as its RTT packet.

@@ -7,7 +7,7 @@ export function pathHash(path: string): Buffer {
   return truncatedHash(Buffer.from(path, 'utf8'));
 }
 
-/** msgpack of any request/response value; JS numbers with a fraction become float64 as Python's floats do. */
+/** msgpack of any request/response value; JS numbers with a fraction become float64, as the stack writes its floats. */
 export function packValue(value: unknown): Buffer {
   return Buffer.from(encode(value));
 }

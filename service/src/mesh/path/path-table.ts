@@ -2,7 +2,6 @@
 // itself when heard directly), hop count, interface, expiry, the announce's random blobs (to ignore replays and
 // order announces by emission time) and the announce itself (to answer path requests as a transport node).
 import type { MeshInterface } from '../interfaces/mesh-interface';
-import type { Packet } from '../packet/packet';
 
 /** Path lifetime (PATHFINDER_E), and the shorter ones via access-point and roaming interfaces. */
 export const PATH_EXPIRY_MS = 7 * 24 * 3600 * 1000;
@@ -21,8 +20,8 @@ export interface PathEntry {
   randomBlobs: string[];
   /** Newest emission time (seconds) among the blobs. */
   newestEmission: number;
-  /** The announce as received (hops already incremented), for path responses. */
-  announce: Packet;
+  /** The announce packet as received (one compact buffer: a table may hold 100 000 of them), for path responses. */
+  announceRaw: Buffer;
 }
 
 export interface AnnounceCandidate {
@@ -32,7 +31,7 @@ export interface AnnounceCandidate {
   iface: MeshInterface;
   randomBlob: Buffer;
   emittedAt: number;
-  announce: Packet;
+  announceRaw: Buffer;
 }
 
 export class PathTable {
@@ -72,7 +71,7 @@ export class PathTable {
       if (known.randomBlobs.length > MAX_RANDOM_BLOBS) known.randomBlobs.shift();
       Object.assign(known, {
         nextHop: c.nextHop, hops: c.hops, iface: c.iface, timestamp: now, expiresAt: now + this.expiryFor(c.iface),
-        newestEmission: Math.max(known.newestEmission, c.emittedAt), announce: c.announce,
+        newestEmission: Math.max(known.newestEmission, c.emittedAt), announceRaw: c.announceRaw,
       });
       // Re-insert so iteration order is least recently updated first, which the cap below relies on.
       this.paths.delete(key);
@@ -82,7 +81,7 @@ export class PathTable {
     if (this.paths.size >= this.max) this.evict();
     this.paths.set(key, {
       destinationHash: c.destinationHash, nextHop: c.nextHop, hops: c.hops, iface: c.iface, timestamp: now,
-      expiresAt: now + this.expiryFor(c.iface), randomBlobs: [blob], newestEmission: c.emittedAt, announce: c.announce,
+      expiresAt: now + this.expiryFor(c.iface), randomBlobs: [blob], newestEmission: c.emittedAt, announceRaw: c.announceRaw,
     });
     return true;
   }

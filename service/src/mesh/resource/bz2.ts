@@ -66,6 +66,10 @@ const PROBE_SIZE = 64 * 1024;
 const PROBE_RATIO = 0.9;
 /** bzip2 level the stack uses (Python's default, 9). */
 const BZ2_LEVEL = '-9';
+/** bzip2's work factor 1 instead of 30: on repetitive data (periodic bytes, long repeats) it gives up the main sort
+ * at once for the fallback sort instead of first spending its whole budget; the block sort is unique, so the output
+ * is byte for byte the same, and periodic data compresses about twice as fast. */
+const BZ2_WORK_FACTOR = '--exponential';
 
 export function looksCompressible(data: Buffer): boolean {
   if (data.length < 64) return false;
@@ -114,5 +118,5 @@ export async function bz2DecompressAsync(input: Buffer, limit: number): Promise<
 /** bz2 of `data` via the bzip2 program, or null if it is not installed or fails. Output above the input size is
  * useless (the stack only sends compressed data that shrank), so the run stops there. */
 export function bz2Compress(data: Buffer): Promise<Buffer | null> {
-  return runBzip2(['-c', '-z', BZ2_LEVEL], data, Math.max(data.length, 1024)).catch(() => null);
+  return runBzip2(['-c', '-z', BZ2_LEVEL, BZ2_WORK_FACTOR], data, Math.max(data.length, 1024)).catch(() => null);
 }

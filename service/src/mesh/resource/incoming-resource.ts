@@ -1,13 +1,12 @@
 // Receiving one resource over a link: windowed part requests with hashmap updates, retries on silence, then per
 // segment: decrypt, bz2-decode, hash check, proof; segments are written into one output buffer of the total size.
 import { decode } from '@msgpack/msgpack';
-import { sha256 } from '../crypto/hashes';
 import { Context, PacketType } from '../link/link-wire';
 import { BASE_MTU } from '../link/link-constants';
 import { ResourceError, type ResourceFailure } from '../link/link-errors';
 import { hasFlag, type ResourceAdvertisement } from './resource-advertisement';
 import { encodePartRequest } from './resource-messages';
-import { mapHash, partCount } from './resource-segment';
+import { hashAndProof, mapHash, partCount } from './resource-segment';
 import { bz2DecompressAsync } from './bz2';
 import {
   Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, MAX_DECOMPRESSED_SIZE, RANDOM_PREFIX_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
@@ -253,13 +252,14 @@ export class IncomingResource {
       if (this.isFinished) return;
     }
     if (body.length !== expectedSize) return this.corrupt(`segment is ${body.length} bytes, expected ${expectedSize}`);
-    if (!sha256(body, this.adv.randomHash).equals(this.adv.hash)) return this.corrupt('hash mismatch');
+    const { hash, proof } = hashAndProof(body, this.adv.randomHash);
+    if (!hash.equals(this.adv.hash)) return this.corrupt('hash mismatch');
     if (this.totalSegments === 1) this.output = body; // no copy: the decrypted stream is the output
     else {
       this.output ??= Buffer.allocUnsafe(this.dataSize);
       body.copy(this.output, segStart);
     }
-    this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, sha256(body, this.adv.hash)]));
+    this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, proof]));
     if (this.adv.segmentIndex < this.totalSegments) {
       this.state = 'awaiting-segment';
       this.reportProgress(1);

@@ -9,7 +9,7 @@ import { decodePartRequest, encodeHashmapUpdate } from './resource-messages';
 import { prepareSegment, segmentBounds, part, type PreparedSegment } from './resource-segment';
 import { bz2Compress, looksCompressible } from './bz2';
 import {
-  Flags, HASHMAP_MAX_LEN, MAPHASH_LEN, METADATA_MAX_SIZE, MAX_RESOURCE_SIZE, AUTO_COMPRESS_MAX_SIZE,
+  Flags, HASHMAP_MAX_LEN, MAPHASH_LEN, METADATA_MAX_SIZE, MAX_RESOURCE_SIZE, AUTO_COMPRESS_MAX_SIZE, MAX_EFFICIENT_SIZE,
   ADVERTISEMENT_RETRIES, ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, PROOF_RTT_FACTOR, PROOF_GRACE_MS, PROOF_TRIES,
 } from './resource-constants';
 import type { ResourceHost } from './resource-host';
@@ -22,6 +22,20 @@ export interface SendResourceOptions {
   /** Default true: bz2 where it helps, as the stack does; skipped at once for data a quick probe finds incompressible. */
   compress?: boolean;
   onProgress?: (fraction: number) => void;
+  /** bz2 of exactly these bytes, started by the caller from `compressEarly` while it had other work to do. */
+  precompressed?: Promise<Buffer | null> | null;
+}
+
+/**
+ * Starts the bz2 run a resource of `data` (no metadata) will make, so a caller can overlap it with its own work
+ * (storing a message) instead of waiting for it once the transfer starts. Null when the resource would not compress
+ * here: data that the probe finds incompressible, or that spans several segments.
+ */
+export function compressEarly(data: Buffer): Promise<Buffer | null> | null {
+  if (data.length > MAX_EFFICIENT_SIZE || data.length > AUTO_COMPRESS_MAX_SIZE || !looksCompressible(data)) return null;
+  const run = bz2Compress(data);
+  run.catch(() => {});
+  return run;
 }
 
 export type OutgoingState = 'queued' | 'advertised' | 'transferring' | 'awaiting-proof' | 'complete' | 'failed';
@@ -84,6 +98,7 @@ export class OutgoingResource {
   }
 
   private compressed(i: number): Promise<Buffer | null> {
+    if (i === 0 && this.bounds.length === 1 && !this.hasMetadata && this.opts.precompressed) return this.opts.precompressed;
     for (let j = i; j < Math.min(this.bounds.length, i + COMPRESS_AHEAD); j++) {
       if (!this.compressions.has(j)) this.compressions.set(j, bz2Compress(this.segmentBytes(j)));
     }

@@ -1,7 +1,6 @@
 // Sender-side preparation of one resource segment: random prefix, one link token over the whole stream,
 // resource hash and expected proof over the uncompressed data, part slicing and the collision-free hashmap.
 import { createHash, randomBytes } from 'node:crypto';
-import { sha256 } from '../crypto/hashes';
 import { COLLISION_GUARD_SIZE, MAPHASH_LEN, MAX_EFFICIENT_SIZE, RANDOM_HASH_SIZE, RANDOM_PREFIX_SIZE } from './resource-constants';
 
 /** Map hash of a part: first 4 bytes of H(part ‖ random hash), as a number for cheap lookups. */
@@ -67,6 +66,16 @@ export function prepareSegment(plain: Buffer, sdu: number, encrypt: (b: Buffer) 
     randomHash = randomBytes(RANDOM_HASH_SIZE);
     hashmap = buildHashmap(encrypted, sdu, parts, randomHash);
   }
-  const hash = sha256(plain, randomHash);
-  return { hash, randomHash, expectedProof: sha256(plain, hash), encrypted, sdu, parts, hashmap, compressed: !!opts.compressed };
+  const { hash, proof } = hashAndProof(plain, randomHash);
+  return { hash, randomHash, expectedProof: proof, encrypted, sdu, parts, hashmap, compressed: !!opts.compressed };
+}
+
+/**
+ * The resource hash H(data ‖ random hash) and its proof H(data ‖ hash) with one pass over the data: the digest state
+ * after the data is copied, so a megabyte segment is hashed once, not twice.
+ */
+export function hashAndProof(data: Uint8Array, randomHash: Uint8Array): { hash: Buffer; proof: Buffer } {
+  const afterData = createHash('sha256').update(data);
+  const hash = afterData.copy().update(randomHash).digest();
+  return { hash, proof: afterData.update(hash).digest() };
 }

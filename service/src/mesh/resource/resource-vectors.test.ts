@@ -155,6 +155,14 @@ describe('bz2', () => {
     expect(seg.encrypted.length).toBe(128);
   });
 
+  it('compresses periodic data (the slow case of bzip2, run with its quick work factor) to a stream that decodes back', async () => {
+    const periodic = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff));
+    const packed = await bz2Compress(periodic);
+    expect(packed).not.toBeNull();
+    expect(packed!.length).toBeLessThan(4_000);
+    expect(bz2Decompress(packed!, periodic.length).equals(periodic)).toBe(true);
+  });
+
   it('stops at the output limit (a small bomb cannot grow memory)', async () => {
     const packed = (await bz2Compress(Buffer.alloc(1_000_000)))!;
     expect(() => bz2Decompress(packed, 100_000)).toThrow(Bz2LimitError);

@@ -14,6 +14,8 @@ export interface ReverseEntry {
 }
 
 export interface LinkEntry {
+  /** The destination the link was requested to: its known key checks the link proof before it is passed back. */
+  destinationHash: Buffer;
   receivedOn: MeshInterface;
   nextOn: MeshInterface;
   /** Hops from here to the destination. */

@@ -364,8 +364,36 @@ describe('transport node link table', () => {
   const REQUEST = hex('0200d3792adffdc59ca7787fe655cd7f146500883186b800b41d5cf0429695da9b3cc4f328ebcd184a6e482fa578c103f06c770b47823e71095dd59be78ac271c576ef389f87b64561ab07cf9a4ebcd02d20412001f4');
   const LINK_ID = '166fe51da4fcf858d231c4b320cca500';
 
+  const PROOF = hex(`0f00${LINK_ID}ff ad830e68f19a792f08bc990f6cc3939565cb994ac8565a903c95c35ed202be38
+    4b290a4c8a5d2528c4ce46b5026832129d90deb71b37dce4e0f8aa1752431701 3a553d74792d727efa9b9a4cde3da1ad93f1a2d0c09cb639b1a3c0fda14cbe24 2001f4`);
+
+  function linkSetup() {
+    const known = new Map<string, Buffer>();
+    const t = new Transport({ transportEnabled: true, transportIdentity: Identity.generate(), knownKey: (h) => known.get(h.toString('hex')) ?? null });
+    const a = new MemoryInterface('a');
+    const b = new MemoryInterface('b');
+    t.addInterface(a);
+    t.addInterface(b);
+    t.onAnnounce((e) => known.set(e.announce.destinationHash.toString('hex'), e.announce.publicKey));
+    return { t, a, b };
+  }
+
+  it('does not pass back a link proof whose signature does not match the destination', async () => {
+    const { t, a, b } = linkSetup();
+    const id = vectorIdentity();
+    a.deliver(packPacket(makeAnnounce({ identity: id, nameHash: nameHash('nomadnetwork', 'node'), destinationHash: hex('d3792adffdc59ca7787fe655cd7f1465') })));
+    await t.idle();
+    b.deliver(packPacket({ ...unpackPacket(REQUEST)!, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: t.transportId }));
+    const forged = Buffer.from(PROOF);
+    forged[30] ^= 1;
+    a.deliver(forged);
+    expect(b.sent).toEqual([]);
+    a.deliver(PROOF);
+    expect(b.sent).toHaveLength(1);
+  });
+
   it('forwards a link request (signalling stripped onto an interface without a link MTU), then the proof back and link packets both ways', async () => {
-    const { t, a, b } = setup(true);
+    const { t, a, b } = linkSetup();
     // The destination d3792adf... (nomadnetwork.node of the vector identity) is one hop away through a.
     const id = vectorIdentity();
     a.deliver(packPacket(makeAnnounce({ identity: id, nameHash: nameHash('nomadnetwork', 'node'), destinationHash: hex('d3792adffdc59ca7787fe655cd7f1465') })));
@@ -375,7 +403,7 @@ describe('transport node link table', () => {
     expect(a.sent).toHaveLength(1);
     expect(a.sent[0].subarray(0, 2).toString('hex')).toBe('0201');
     expect(a.sent[0]).toHaveLength(REQUEST.length - 3);
-    const proof = hex(`0f00${LINK_ID}ff${'11'.repeat(96)}`);
+    const proof = PROOF;
     a.deliver(proof);
     expect(b.sent).toHaveLength(1);
     expect(b.sent[0].subarray(2).equals(proof.subarray(2))).toBe(true);
@@ -391,6 +419,7 @@ describe('announce floods', () => {
   it('pause reading while thousands of announces wait for their signature check, and resume after', async () => {
     const { t, a, events } = setup();
     const calls: boolean[] = [];
+    a.settings.ingressControl = false; // one destination, thousands of times: let every copy reach the check
     a.setReceivePaused = (p: boolean) => void calls.push(p);
     const id = Identity.generate();
     for (let i = 0; i < 2400; i++) a.deliver(announceOf(id, { emitted: 1_700_000_000 + i, random: i % 250 }));
@@ -399,5 +428,120 @@ describe('announce floods', () => {
     expect(calls).toEqual([true, false]);
     expect(t.counters.announcesOverloaded).toBe(0);
     expect(events.length).toBeGreaterThan(0);
+  });
+});
+
+describe('interface modes', () => {
+  function modeSetup(modeOfB: number, recursive = false) {
+    const t = new Transport({ transportEnabled: true, transportIdentity: Identity.generate() });
+    const a = new MemoryInterface('a');
+    const b = new MemoryInterface('b');
+    Object.assign(b.settings, { mode: modeOfB, recursivePathRequests: recursive });
+    t.addInterface(a);
+    t.addInterface(b);
+    return { t, a, b };
+  }
+
+  it('never broadcasts announces on an access-point interface', async () => {
+    vi.useFakeTimers();
+    const { t, a, b } = modeSetup(InterfaceMode.access_point);
+    const c = new MemoryInterface('c');
+    t.addInterface(c);
+    t.start();
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    vi.advanceTimersByTime(1000);
+    expect(c.packets()).toHaveLength(1);
+    expect(b.sent).toEqual([]);
+    t.stop();
+  });
+
+  it.each([
+    ['full mode', InterfaceMode.full, false, false],
+    ['full mode with recursive_prs', InterfaceMode.full, true, true],
+    ['gateway mode', InterfaceMode.gateway, false, true],
+  ])('an unknown path asked on a %s interface is searched for: %s', async (_n, mode, recursive, searches) => {
+    const { t, a, b } = modeSetup(mode, recursive);
+    b.deliver(packPacket(makePathRequest(hex('4ca1677223757e1036d8f87cf18d9ad9'), Buffer.alloc(16, 5))));
+    expect(a.packets().length).toBe(searches ? 1 : 0);
+    if (!searches) return;
+    expect(a.packets()[0].data.subarray(16, 32).equals(t.transportId)).toBe(true);
+    a.deliver(LXMF_ANNOUNCE);
+    await t.idle();
+    expect(b.packets()).toHaveLength(1);
+    expect(b.packets()[0]).toMatchObject({ context: Context.PATH_RESPONSE, headerType: HeaderType.HEADER_2, hops: 1 });
+    t.stop();
+  });
+});
+
+describe('ingress control', () => {
+  const ids = Array.from({ length: 40 }, () => Identity.generate());
+
+  it('holds a burst of announces for unknown destinations and releases them one at a time, fewest hops first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    const { t, a, events } = setup();
+    t.start();
+    ids.forEach((id, i) => a.deliver(withHops(announceOf(id), i === 39 ? 0 : 5)));
+    await t.idle();
+    // Seven pass before the rate can be judged; the 8th arrival in the same instant starts the burst.
+    expect(events.length).toBe(7);
+    expect(a.heldAnnounces).toBe(33);
+    expect(a.stats().held_announces).toBe(33);
+    vi.advanceTimersByTime(29_000);
+    await t.idle();
+    expect(events.length).toBe(7);
+    vi.advanceTimersByTime(1500);
+    await t.idle();
+    expect(events.length).toBe(8);
+    expect(events[7].hops).toBe(1); // the one heard directly goes first
+    vi.advanceTimersByTime(5000);
+    await t.idle();
+    expect(events.length).toBe(9);
+    t.stop();
+  });
+
+  it('lets through announces of a destination someone is waiting for, and can be switched off', async () => {
+    const { t, a, events } = setup();
+    ids.slice(0, 20).forEach((id) => a.deliver(announceOf(id)));
+    const wanted = Identity.generate();
+    const waiting = t.awaitPath(singleDestinationHash(wanted.hash, 'lxmf', 'delivery'), 5000);
+    a.deliver(announceOf(wanted));
+    expect(await waiting).not.toBeNull();
+    const before = events.length;
+    a.settings.ingressControl = false;
+    ids.slice(20).forEach((id) => a.deliver(announceOf(id)));
+    await t.idle();
+    expect(events.length).toBe(before + 20);
+  });
+});
+
+describe('announce cap', () => {
+  it('a slow interface takes rebroadcasts within 2 % of its bit rate; the rest wait, fewest hops first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0); // all three due at once, in arrival order
+    const { t, a, b } = setup(true);
+    b.settings.bitrate = 1000;
+    a.settings.ingressControl = false;
+    t.start();
+    const [x, y, z] = [Identity.generate(), Identity.generate(), Identity.generate()];
+    a.deliver(announceOf(x));
+    a.deliver(withHops(announceOf(y), 4));
+    a.deliver(withHops(announceOf(z), 1));
+    await t.idle();
+    vi.advanceTimersByTime(1000);
+    expect(b.packets()).toHaveLength(1);
+    expect(b.stats().announce_queue).toBe(2);
+    const gap = ((b.sent[0].length * 8) / 1000 / 0.02) * 1000;
+    vi.advanceTimersByTime(gap + 300);
+    expect(b.packets()).toHaveLength(2);
+    vi.advanceTimersByTime(gap + 300);
+    expect(b.packets()).toHaveLength(3);
+    // x went first (it arrived first); x's retry, queued 5 s later with 1 hop, then beats z (2) and y (5).
+    expect(b.packets().map((p) => p.hops)).toEqual([1, 1, 2]);
+    expect(b.stats().announce_queue).toBe(1); // y, one entry per destination (its retry replaced it)
+    // The fast interface was never held back: every announce went out at once, and again on retry.
+    expect(a.packets().length).toBeGreaterThanOrEqual(3);
+    t.stop();
+    vi.restoreAllMocks();
   });
 });

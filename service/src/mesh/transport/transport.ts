@@ -28,6 +28,9 @@ import { PathTable, type PathEntry } from '../path/path-table';
 import { HashFilter } from './packet-filter';
 import { AnnounceRelay } from './announce-relay';
 import { ForwardingTables } from './forwarding-tables';
+import { IngressControl } from './ingress-control';
+import { verifyEd25519 } from '../crypto/ed25519-verifier';
+import { AnnounceCap } from './announce-cap';
 import type { MeshInterface } from '../interfaces/mesh-interface';
 import type { DestinationRatchets } from '../destination/ratchets';
 import { linkMtuOf } from '../link/transport-link-port';
@@ -35,6 +38,10 @@ import { linkMtuOf } from '../link/transport-link-port';
 export const PATH_REQUEST_GRACE_MS = 400;
 export const PATH_REQUEST_TIMEOUT_MS = 15_000;
 const PACKET_FILTER_SIZE = 100_000;
+const MAX_DISCOVERIES = 1000;
+/** Modes in which a transport node searches for paths it does not know (access point, roaming, boundary, gateway, internal). */
+const SEARCHING_MODES: ReadonlySet<number> = new Set([3, 4, 5, 6, 7]);
+const ACCESS_POINT_MODE = 3;
 const PATH_REQUEST_TAGS = 32_000;
 const MAX_RECEIPTS = 10_000;
 const MAX_PATH_WAITERS = 1000;
@@ -150,7 +157,11 @@ export class Transport {
   private readonly prTags = new HashFilter(PATH_REQUEST_TAGS);
   private readonly relay: AnnounceRelay;
   private readonly tables: ForwardingTables;
+  private readonly ingress: IngressControl;
+  private readonly cap: AnnounceCap;
   private readonly receipts = new Map<string, Receipt>();
+  /** Path requests we passed on for others: destination -> where to answer, until PATH_REQUEST_TIMEOUT_MS. */
+  private readonly discoveries = new Map<string, { iface: MeshInterface; until: number }>();
   private readonly pathWaiters = new Map<string, Set<(p: PathEntry | null) => void>>();
   private readonly announceListeners: ((e: AnnounceEvent) => void)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -170,6 +181,8 @@ export class Transport {
     this.paths = new PathTable(this.now);
     this.relay = new AnnounceRelay(this.now);
     this.tables = new ForwardingTables(this.now);
+    this.ingress = new IngressControl(this.now);
+    this.cap = new AnnounceCap(this.now);
     this.transportId = opts.transportIdentity.hash;
   }
 
@@ -215,6 +228,8 @@ export class Transport {
     this.interfaces.delete(iface);
     this.paths.dropVia(iface);
     this.tables.forgetInterface(iface);
+    this.ingress.forget(iface);
+    this.cap.forget(iface);
   }
 
   registerDestination(d: LocalDestination): void {
@@ -334,7 +349,12 @@ export class Transport {
     return new Promise((r) => this.idleWaiters.push(r));
   }
 
-  private handleAnnounce(p: Packet, iface: MeshInterface): void {
+  private handleAnnounce(p: Packet, iface: MeshInterface, released = false): void {
+    if (!released && p.context !== Context.PATH_RESPONSE && !this.paths.has(p.destinationHash)) {
+      const key = p.destinationHash.toString('hex');
+      const awaited = this.pathWaiters.has(key) || this.discoveries.has(key);
+      if (!awaited && this.ingress.hold(iface, key, p)) return;
+    }
     if (this.waiting.length >= MAX_WAITING_ANNOUNCES) {
       this.counters.announcesOverloaded++;
       return;
@@ -380,7 +400,8 @@ export class Transport {
     if (this.transportEnabled && p.headerType === HeaderType.HEADER_2) this.relay.heard(destHex, p.hops);
     const nextHop = p.headerType === HeaderType.HEADER_2 ? p.transportId! : v.destinationHash;
     const updated = this.paths.offer({
-      destinationHash: v.destinationHash, nextHop, hops: p.hops, iface, randomBlob: v.randomHash, emittedAt: v.emittedAt, announce: p,
+      destinationHash: v.destinationHash, nextHop, hops: p.hops, iface, randomBlob: v.randomHash, emittedAt: v.emittedAt,
+      announceRaw: packPacket({ ...p, headerType: HeaderType.HEADER_1, propagation: Propagation.BROADCAST, transportId: null }),
     });
     if (!updated) return;
     const pathResponse = p.context === Context.PATH_RESPONSE;
@@ -399,6 +420,15 @@ export class Transport {
       for (const w of waiters) w(entry);
     }
     if (this.transportEnabled && !pathResponse) this.relay.queue(destHex, p, iface);
+    const asked = this.discoveries.get(destHex);
+    if (asked) {
+      this.discoveries.delete(destHex);
+      if (asked.until >= this.now() && asked.iface !== iface && asked.iface.online) {
+        this.sendOn(asked.iface, {
+          ...p, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: this.transportId, context: Context.PATH_RESPONSE,
+        });
+      }
+    }
   }
 
   private handlePathRequest(p: Packet, iface: MeshInterface): void {
@@ -412,11 +442,22 @@ export class Transport {
     }
     if (!this.transportEnabled) return;
     const path = this.paths.get(req.destinationHash);
-    // Unknown paths are not searched for on full-mode interfaces, as the stack does.
-    if (!path) return;
+    if (!path) {
+      // Unknown paths are searched for only when asked on a gateway-like interface (or with recursive_prs).
+      if (!SEARCHING_MODES.has(iface.settings.mode) && !iface.settings.recursivePathRequests) return;
+      const key = req.destinationHash.toString('hex');
+      if (this.discoveries.has(key) || this.discoveries.size >= MAX_DISCOVERIES) return;
+      this.discoveries.set(key, { iface, until: this.now() + PATH_REQUEST_TIMEOUT_MS });
+      const tag = newPathRequestTag();
+      this.prTags.add(Buffer.concat([req.destinationHash, tag]).toString('hex'));
+      const again = packPacket(makePathRequest(req.destinationHash, tag, this.transportId));
+      this.broadcast(again, iface);
+      return;
+    }
     if (req.requestingTransportId && path.nextHop.equals(req.requestingTransportId)) return;
     this.later(PATH_REQUEST_GRACE_MS, () => {
-      const a = path.announce;
+      const a = unpackPacket(path.announceRaw);
+      if (!a) return;
       this.sendOn(iface, {
         ...a, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: this.transportId,
         hops: path.hops, context: Context.PATH_RESPONSE,
@@ -452,6 +493,7 @@ export class Transport {
       const idPart = hashablePart(raw);
       const linkId = truncatedHash(p.data.length > 64 ? idPart.subarray(0, idPart.length - (p.data.length - 64)) : idPart);
       this.tables.rememberLink(linkId.toString('hex'), {
+        destinationHash: p.destinationHash,
         receivedOn: iface, nextOn: path.iface, remainingHops: path.hops, takenHops: p.hops,
         proofDeadline: this.now() + 6000 * Math.max(1, path.hops) + 6000,
       });
@@ -470,7 +512,7 @@ export class Transport {
     if (!e) return false;
     let to: MeshInterface | null = null;
     if (p.packetType === PacketType.PROOF && p.context === Context.LRPROOF) {
-      if (iface !== e.nextOn) return true;
+      if (iface !== e.nextOn || !this.linkProofValid(p, e.destinationHash)) return true;
       e.validated = true;
       to = e.receivedOn;
     } else if (iface === e.nextOn) to = e.receivedOn;
@@ -479,6 +521,15 @@ export class Transport {
     e.lastActivity = this.now();
     if (this.sendOn(to, { ...p, headerType: HeaderType.HEADER_1, transportId: null }, to.hardwareMtu ?? MTU)) this.counters.forwarded++;
     return true;
+  }
+
+  /** A link proof signs link id ‖ responder X25519 key ‖ the destination's Ed25519 key ‖ signalling bytes. */
+  private linkProofValid(p: Packet, destinationHash: Buffer): boolean {
+    if (p.data.length !== 96 && p.data.length !== 99) return false;
+    const key = this.opts.knownKey?.(destinationHash);
+    if (!key) return false;
+    const signed = Buffer.concat([p.destinationHash, p.data.subarray(64, 96), key.subarray(32, 64), p.data.subarray(96)]);
+    return verifyEd25519(key.subarray(32, 64), signed, p.data.subarray(0, 64));
   }
 
   private forwardProof(p: Packet, iface: MeshInterface): boolean {
@@ -502,8 +553,11 @@ export class Transport {
 
   private broadcast(raw: Buffer, except: MeshInterface | null = null): boolean {
     let any = false;
+    // Access-point interfaces carry announces only as answers to path requests, never broadcast.
+    const isAnnounce = (raw[0] & 0x03) === PacketType.ANNOUNCE;
     for (const i of this.interfaces) {
       if (i === except || !i.outgoing || !i.online) continue;
+      if (isAnnounce && i.settings.mode === ACCESS_POINT_MODE) continue;
       if (i.send(raw)) any = true;
     }
     if (any) this.counters.sent++;
@@ -590,10 +644,22 @@ export class Transport {
           ...packet, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: this.transportId,
           hops, context: Context.NONE,
         };
-        this.broadcast(packPacket(out));
+        const raw = packPacket(out);
+        const destHex = packet.destinationHash.toString('hex');
+        for (const i of this.interfaces) {
+          if (!i.outgoing || !i.online || i.settings.mode === ACCESS_POINT_MODE) continue;
+          this.cap.offer(i, destHex, raw, hops);
+        }
+        this.counters.sent++;
       }
+      this.cap.drain();
       this.tables.cull();
     }
-    if (++this.jobRuns % PATH_CULL_EVERY === 0) this.paths.cull();
+    for (const { p, iface } of this.ingress.release()) this.handleAnnounce(p, iface, true);
+    if (++this.jobRuns % PATH_CULL_EVERY === 0) {
+      this.paths.cull();
+      const now = this.now();
+      for (const [k, d] of this.discoveries) if (d.until < now) this.discoveries.delete(k);
+    }
   }
 }

@@ -150,6 +150,18 @@ describe('pushes', () => {
     expect(shownHashes(w)).toEqual([]);
   });
 
+  it('a page read before a state update or a deletion that came first does not bring back the older record', async () => {
+    const w = await mountViewer();
+    await w.setProps({ selectedPeer: { destination_hash: PEER_A } });
+    await flushPromises();
+    push({ type: 'lxmf_message_state_updated', lxmf_message: rec('m1', { id: 1, state: 'delivered' }) });
+    push({ type: 'lxmf_message_deleted', hash: 'm2' });
+    pages.get(PEER_A)![0].resolve({ data: { lxmf_messages: [rec('m3', { id: 3 }), rec('m2', { id: 2 }), rec('m1', { id: 1, state: 'sending' })] } });
+    await flushPromises();
+    expect(shownHashes(w)).toEqual(['m1', 'm3']);
+    expect(w.find('[data-hash="m1"] [data-testid="chat-state-label"]').text()).toMatch(/^delivered/);
+  });
+
   it('a received message of another conversation is not shown, notifies while unfocused and marks nothing read', async () => {
     vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     const conversations = [{ destination_hash: PEER_A, display_name: 'A', custom_display_name: null, lxmf_user_icon: null, updated_at: '', is_unread: true, failed_messages_count: 0 }];

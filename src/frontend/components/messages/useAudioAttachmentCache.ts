@@ -7,6 +7,9 @@ import { decodeLxmfAudioFieldToBlobUrl } from './voiceNotes';
 
 export function useAudioAttachmentCache(lib: () => Codec2LibApi = codec2Lib) {
   const lxmfMessageAudioAttachmentCache = reactive(new Map<string, string>());
+  // Notes a pass is decoding now. Every list change starts a pass (a sending message's progress pushes make many),
+  // and each would otherwise run the decoder again on every note not cached yet.
+  const decoding = new Set<string>();
   let disposed = false;
 
   async function processAudioForSelectedPeerChatItems(items: readonly ChatItem[]): Promise<void> {
@@ -14,10 +17,16 @@ export function useAudioAttachmentCache(lib: () => Codec2LibApi = codec2Lib) {
       if (disposed) return;
       const audio = item.lxmf_message.fields?.audio;
       const hash = item.lxmf_message.hash;
-      if (!audio || lxmfMessageAudioAttachmentCache.has(hash)) continue;
-      const url = await decodeLxmfAudioFieldToBlobUrl(audio, lib);
+      if (!audio || lxmfMessageAudioAttachmentCache.has(hash) || decoding.has(hash)) continue;
+      decoding.add(hash);
+      let url: string | null;
+      try {
+        url = await decodeLxmfAudioFieldToBlobUrl(audio, lib);
+      } finally {
+        decoding.delete(hash);
+      }
       if (!url) continue;
-      // Another pass may have decoded the same note meanwhile, or the viewer may be gone.
+      // The viewer may be gone.
       if (disposed || lxmfMessageAudioAttachmentCache.has(hash)) URL.revokeObjectURL(url);
       else lxmfMessageAudioAttachmentCache.set(hash, url);
     }

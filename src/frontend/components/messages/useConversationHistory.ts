@@ -21,6 +21,10 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
   const isLoadingPrevious = ref(false);
   const hasMorePrevious = ref(true);
   let lxmfMessagesRequestSequence = 0;
+  // Pushes that found no item while a page was on its way (a record, or null for a deletion). The service read the
+  // page before them, and a large page can arrive after them: its older copies must not bring back a stale state or a
+  // deleted message.
+  const newerThanPage = new Map<string, ChatRecord | null>();
 
   const selectedPeerChatItems = computed(() => itemsOfPeer(chatItems.value, options.peerHash()));
   const selectedPeerChatItemsReversed = computed(() => [...selectedPeerChatItems.value].reverse());
@@ -29,6 +33,7 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
   function reset(): void {
     lxmfMessagesRequestSequence++;
     isLoadingPrevious.value = false;
+    newerThanPage.clear();
     chatItems.value = [];
     hasMorePrevious.value = true;
   }
@@ -38,6 +43,7 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
     const peerHash = options.peerHash();
     if (!peerHash) return;
     isLoadingPrevious.value = true;
+    newerThanPage.clear();
     const requestNumber = ++lxmfMessagesRequestSequence;
     const afterId = oldestMessageId(selectedPeerChatItems.value);
     let page: ChatRecord[] | null = null;
@@ -55,11 +61,21 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
     }
     if (page) {
       const afterPrepend = page.length > 0 ? options.beforePagePrepend?.() : undefined;
-      prependPage(chatItems.value, page, options.myLxmfAddressHash());
+      prependPage(chatItems.value, withNewerPushes(page), options.myLxmfAddressHash());
       afterPrepend?.();
       if (page.length < PAGE_SIZE) hasMorePrevious.value = false;
     }
+    newerThanPage.clear();
     isLoadingPrevious.value = false;
+  }
+
+  function withNewerPushes(page: readonly ChatRecord[]): readonly ChatRecord[] {
+    if (newerThanPage.size === 0) return page;
+    return page.flatMap((record) => {
+      if (!newerThanPage.has(record.hash)) return [record];
+      const newer = newerThanPage.get(record.hash);
+      return newer ? [newer] : [];
+    });
   }
 
   /** Stops every reply still on its way from changing anything (the viewer is going). */
@@ -80,8 +96,13 @@ export function useConversationHistory(options: ConversationHistoryOptions) {
     addOutbound: (record: ChatRecord) => appendOutbound(chatItems.value, record),
     addInbound: (record: ChatRecord) => appendInbound(chatItems.value, record),
     onLxmfMessageUpdated(record: ChatRecord): void {
-      if (!applyUpdate(chatItems.value, record)) console.log('state update for a message not shown: ' + record.hash);
+      if (applyUpdate(chatItems.value, record)) return;
+      if (isLoadingPrevious.value) newerThanPage.set(record.hash, record);
+      console.log('state update for a message not shown: ' + record.hash);
     },
-    onLxmfMessageDeleted: (hash: string | null | undefined) => removeByHash(chatItems.value, hash),
+    onLxmfMessageDeleted(hash: string | null | undefined): void {
+      removeByHash(chatItems.value, hash);
+      if (hash && isLoadingPrevious.value) newerThanPage.set(hash, null);
+    },
   };
 }

@@ -30,33 +30,27 @@ export class NomadnetDownloads {
   }
 
   downloadNomadNetPage(destinationHash: string, pagePath: string, fieldData: FieldData, onSuccess: PageSuccess, onFailure: (r: string) => void, onProgress: (p: number) => void): void {
-    try {
-      // A request that cannot go out would leave the screen waiting for ever: fail it now instead.
-      if (!this.socket.isOpen) {
-        onFailure(NOT_CONNECTED);
-        return;
-      }
-      this.nomadnetPageDownloadCallbacks.set(`${destinationHash}:${pagePath}`, { onSuccessCallback: onSuccess, onFailureCallback: onFailure, onProgressCallback: onProgress });
-      this.socket.send(JSON.stringify({
-        type: 'nomadnet.page.download',
-        nomadnet_page_download: { destination_hash: destinationHash, page_path: pagePath, field_data: fieldData },
-      }));
-    } catch (e) {
-      console.error(e);
-    }
+    this.send(this.nomadnetPageDownloadCallbacks, `${destinationHash}:${pagePath}`,
+      { onSuccessCallback: onSuccess, onFailureCallback: onFailure, onProgressCallback: onProgress },
+      { type: 'nomadnet.page.download', nomadnet_page_download: { destination_hash: destinationHash, page_path: pagePath, field_data: fieldData } });
   }
 
   downloadNomadNetFile(destinationHash: string, filePath: string, onSuccess: FileSuccess, onFailure: (r: string) => void, onProgress: (p: number) => void): void {
+    this.send(this.nomadnetFileDownloadCallbacks, `${destinationHash}:${filePath}`,
+      { onSuccessCallback: onSuccess, onFailureCallback: onFailure, onProgressCallback: onProgress },
+      { type: 'nomadnet.file.download', nomadnet_file_download: { destination_hash: destinationHash, file_path: filePath } });
+  }
+
+  /** Stores the entry under its key, replacing an earlier one, and sends the request. */
+  private send<S>(callbacks: Map<string, Pending<S>>, key: string, entry: Pending<S>, request: object): void {
     try {
+      // A request that cannot go out would leave the screen waiting for ever: fail it now instead.
       if (!this.socket.isOpen) {
-        onFailure(NOT_CONNECTED);
+        entry.onFailureCallback(NOT_CONNECTED);
         return;
       }
-      this.nomadnetFileDownloadCallbacks.set(`${destinationHash}:${filePath}`, { onSuccessCallback: onSuccess, onFailureCallback: onFailure, onProgressCallback: onProgress });
-      this.socket.send(JSON.stringify({
-        type: 'nomadnet.file.download',
-        nomadnet_file_download: { destination_hash: destinationHash, file_path: filePath },
-      }));
+      callbacks.set(key, entry);
+      this.socket.send(JSON.stringify(request));
     } catch (e) {
       console.error(e);
     }
@@ -65,46 +59,40 @@ export class NomadnetDownloads {
   /** Handles one parsed socket message; true when it was a download reply. */
   handleMessage(message: { type?: unknown; [key: string]: unknown }): boolean {
     if (message.type === 'nomadnet.page.download') {
-      const p = message.nomadnet_page_download as Record<string, unknown> | undefined;
-      if (!p) return true;
-      const key = `${p.destination_hash}:${p.page_path}`;
-      const entry = this.nomadnetPageDownloadCallbacks.get(key);
-      if (!entry) {
-        console.log(`did not find nomadnet page download callback for key: ${key}`);
-        return true;
-      }
-      if (p.status === 'success') {
-        this.nomadnetPageDownloadCallbacks.delete(key);
-        entry.onSuccessCallback(String(p.page_content ?? ''));
-      } else if (p.status === 'failure') {
-        this.nomadnetPageDownloadCallbacks.delete(key);
-        entry.onFailureCallback(String(p.failure_reason ?? ''));
-      } else if (p.status === 'progress') {
-        entry.onProgressCallback(Number(p.progress));
-      }
+      this.settle(this.nomadnetPageDownloadCallbacks, 'page', message.nomadnet_page_download, 'page_path',
+        (entry, p) => entry.onSuccessCallback(String(p.page_content ?? '')));
       return true;
     }
     if (message.type === 'nomadnet.file.download') {
-      const f = message.nomadnet_file_download as Record<string, unknown> | undefined;
-      if (!f) return true;
-      const key = `${f.destination_hash}:${f.file_path}`;
-      const entry = this.nomadnetFileDownloadCallbacks.get(key);
-      if (!entry) {
-        console.log(`did not find nomadnet file download callback for key: ${key}`);
-        return true;
-      }
-      if (f.status === 'success') {
-        this.nomadnetFileDownloadCallbacks.delete(key);
-        entry.onSuccessCallback(String(f.file_name ?? ''), String(f.file_bytes ?? ''));
-      } else if (f.status === 'failure') {
-        this.nomadnetFileDownloadCallbacks.delete(key);
-        entry.onFailureCallback(String(f.failure_reason ?? ''));
-      } else if (f.status === 'progress') {
-        entry.onProgressCallback(Number(f.progress));
-      }
+      this.settle(this.nomadnetFileDownloadCallbacks, 'file', message.nomadnet_file_download, 'file_path',
+        (entry, f) => entry.onSuccessCallback(String(f.file_name ?? ''), String(f.file_bytes ?? '')));
       return true;
     }
     return false;
+  }
+
+  /** One reply for the entry under "destination_hash:path": progress keeps it, success and failure end it. */
+  private settle<S>(callbacks: Map<string, Pending<S>>, kind: 'page' | 'file', payload: unknown, pathKey: 'page_path' | 'file_path',
+    succeed: (entry: Pending<S>, reply: Record<string, unknown>) => void): void {
+    if (!payload || typeof payload !== 'object') return;
+    const reply = payload as Record<string, unknown>;
+    const key = `${reply.destination_hash}:${reply[pathKey]}`;
+    const entry = callbacks.get(key);
+    if (!entry) {
+      console.log(`did not find nomadnet ${kind} download callback for key: ${key}`);
+      return;
+    }
+    if (reply.status === 'success') {
+      callbacks.delete(key);
+      succeed(entry, reply);
+    } else if (reply.status === 'failure') {
+      callbacks.delete(key);
+      entry.onFailureCallback(String(reply.failure_reason ?? ''));
+    } else if (reply.status === 'progress') {
+      // A progress value that is not a number would show as "NaN%"; such a report is skipped.
+      const progress = Number(reply.progress);
+      if (Number.isFinite(progress)) entry.onProgressCallback(progress);
+    }
   }
 
   /** Fails every pending request (the socket closed: its replies can no longer arrive). */

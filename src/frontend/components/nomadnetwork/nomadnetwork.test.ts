@@ -57,8 +57,10 @@ describe('NomadnetDownloads', () => {
     const reply = (extra: object) => d.handleMessage({ type: 'nomadnet.page.download', nomadnet_page_download: { destination_hash: H, page_path: '/page/index.mu', ...extra } });
     reply({ status: 'progress', progress: 0.5 });
     reply({ status: 'weird' });
+    reply({ status: 'progress', progress: 'half' });
     reply({ status: 'success', page_content: 'hi' });
     reply({ status: 'success', page_content: 'again' });
+    expect(progress).toHaveBeenCalledTimes(1);
     expect(progress).toHaveBeenCalledWith(0.5);
     expect(ok).toHaveBeenCalledTimes(1);
     expect(ok).toHaveBeenCalledWith('hi');

@@ -2,7 +2,7 @@
 // jsdom rather than happy-dom: DOMPurify needs a complete HTML parser to sanitise as browsers do.
 import { describe, it, expect, beforeEach } from 'vitest';
 import { MicronParser } from './MicronParser';
-import { micronCases, hostileCases, render } from './micronCases';
+import { micronCases, hostileCases, hostileProblem, render } from './micronCases';
 
 describe('MicronParser', () => {
   beforeEach(() => {
@@ -14,13 +14,19 @@ describe('MicronParser', () => {
   });
 
   it.each(hostileCases)('hostile: $name runs nothing and shows the text', ({ markup, text }) => {
-    const root = render(markup);
-    expect(root.querySelector('script, img, iframe, svg, math, style')).toBeNull();
-    for (const el of root.querySelectorAll('*')) {
-      for (const attr of el.getAttributeNames()) expect(attr.startsWith('on')).toBe(false);
-      expect(el.getAttribute('href') ?? '').not.toMatch(/^\s*javascript:/i);
-    }
-    if (text) expect(root.textContent).toContain(text);
+    expect(hostileProblem(render(markup), text)).toBeNull();
+  });
+
+  it.each(hostileCases)('hostile: $name also runs nothing as a fragment', ({ markup, text }) => {
+    const root = document.createElement('div');
+    root.append(new MicronParser().convertMicronToFragment(markup));
+    expect(hostileProblem(root, text)).toBeNull();
+  });
+
+  it('a fragment has a line break for a toggle line and nothing for a comment', () => {
+    const root = document.createElement('div');
+    root.append(new MicronParser().convertMicronToFragment('# hidden\n`=\n`='));
+    expect(root.innerHTML).toBe('<br><br>');
   });
 
   it('adds its cell style sheet once per document', () => {

@@ -155,7 +155,8 @@ export class MicronParser {
         return [hr];
       }
       const div = document.createElement('div');
-      div.textContent = line[1].repeat(DIVIDER_LENGTH);
+      // One character, not one UTF-16 unit: an astral divider character must not be cut in half.
+      div.textContent = String.fromCodePoint(line.codePointAt(1)!).repeat(DIVIDER_LENGTH);
       Object.assign(div.style, { whiteSpace: 'nowrap', overflow: 'hidden', display: 'inline-block', width: '100%', margin: '0.5em 0' });
       this.applySectionIndent(div, state);
       return [div];
@@ -304,14 +305,14 @@ export class MicronParser {
     if (tick < 0) return null;
     const close = line.indexOf('>', tick + 1);
     if (close < 0) return null;
-    const spec = line.slice(open + 1, tick);
+    const descriptor = line.slice(open + 1, tick);
     const data = line.slice(tick + 1, close);
     const skip = close - open;
     const st = this.stateToStyle(state);
-    if (!spec.includes('|')) {
-      return { obj: { type: 'field', name: spec, width: DEFAULT_FIELD_WIDTH, masked: false, data, style: st }, skip };
+    if (!descriptor.includes('|')) {
+      return { obj: { type: 'field', name: descriptor, width: DEFAULT_FIELD_WIDTH, masked: false, data, style: st }, skip };
     }
-    const [rawFlags, name = '', value = '', fourth] = spec.split('|');
+    const [rawFlags, name = '', value = '', fourth] = descriptor.split('|');
     let flags = rawFlags;
     let kind: 'field' | 'checkbox' | 'radio' = 'field';
     let masked = false;

@@ -1,4 +1,4 @@
-// Cases for the micron renderer as markup and the DOM facts it must give; run in happy-dom and in Chromium.
+// Cases for the micron renderer as markup and the DOM facts it must give; run in jsdom and in Chromium.
 import { MicronParser } from './MicronParser';
 
 export interface MicronCase {
@@ -63,6 +63,7 @@ export const micronCases: MicronCase[] = [
     name: `"${markup}" gives 250 "="`, markup,
     check: (r: HTMLElement) => eq(text(r), '='.repeat(250), 'divider text'),
   })),
+  { name: 'a divider of an astral character repeats the whole character', markup: '-😀', check: (r) => eq(text(r), '😀'.repeat(250), 'divider text') },
   {
     name: 'centre command centres its line and the following lines; a reset ends it',
     markup: 'Left`c\nnext\ncentred``',
@@ -208,12 +209,23 @@ export const micronCases: MicronCase[] = [
   { name: 'an ampersand shows as an ampersand', markup: 'fish & chips', check: (r) => assert(text(r).includes('&'), 'ampersand') },
 ];
 
+/** What a hostile page left that could run or navigate, or a text it failed to show; null when it is harmless. */
+export function hostileProblem(root: HTMLElement, shown: string | undefined): string | null {
+  if (root.querySelector('script, img, iframe, svg, math, style')) return 'an active element survived';
+  for (const el of root.querySelectorAll('*')) {
+    for (const attr of el.getAttributeNames()) if (attr.startsWith('on')) return `attribute ${attr} survived`;
+    if (/^\s*javascript:/i.test(el.getAttribute('href') ?? '')) return 'a javascript: link survived';
+  }
+  if (shown && !(root.textContent ?? '').includes(shown)) return `text ${JSON.stringify(shown)} is not shown`;
+  return null;
+}
+
 export const hostileCases: { name: string; markup: string; text?: string }[] = [
   { name: 'script tag', markup: 'x<script>alert(1)</script>', text: '<script>alert(1)</script>' },
   { name: 'script in literal mode', markup: '`=\n<script>alert(1)</script>\n`=', text: '<script>alert(1)</script>' },
   { name: 'image with handler', markup: 'x<img src=x onerror=alert(1)>', text: '<img src=x onerror=alert(1)>' },
   { name: 'javascript link', markup: '`[click`javascript:alert(1)]' },
-  { name: 'quotes in a field default', markup: '`<q`"><img src=x onerror=alert(1)>>' },
-  { name: 'quotes in a link label', markup: '`["onmouseover="alert(1)`:/p.mu]' },
+  { name: 'quotes in a field default', markup: '`<q`"><img src=x onerror=alert(1)>>', text: '<img src=x onerror=alert(1)>' },
+  { name: 'quotes in a link label', markup: '`["onmouseover="alert(1)`:/p.mu]', text: '"onmouseover="alert(1)' },
   { name: 'svg', markup: 'x<svg onload=alert(1)>', text: '<svg onload=alert(1)>' },
 ];
