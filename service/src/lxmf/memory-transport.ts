@@ -35,6 +35,8 @@ export class MemoryTransport implements LxmfTransport {
   readonly known = new Map<string, Identity>();
   readonly pathRequests: string[] = [];
   readonly sentPackets: Buffer[] = [];
+  /** The early compression each resource sent from here was handed (null: none), resolved. */
+  readonly resourceCompressions: (Buffer | null)[] = [];
   private readonly announceListeners: AnnounceFn[] = [];
   private identity: Identity | null = null;
 
@@ -110,6 +112,11 @@ export class MemoryTransport implements LxmfTransport {
     return { delivered };
   }
 
+  /** Stands in for bz2: a marker naming the bytes it was started for. */
+  compressEarly(data: Buffer): Promise<Buffer | null> | null {
+    return Promise.resolve(Buffer.concat([Buffer.from('bz2 of '), data.subarray(0, 16)]));
+  }
+
   openLink(destinationHash: Buffer): LxmfLink | null {
     const ep = this.net.reachable(this, destinationHash.toString('hex'));
     return new MemoryLink(this, destinationHash, ep, this.identity);
@@ -178,7 +185,8 @@ class MemoryLink implements LxmfLink {
     return { delivered };
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void): Promise<void> {
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void> {
+    this.from.resourceCompressions.push(precompressed ? await precompressed : null);
     const ep = this.alive();
     if (!ep) throw new Error('link is closed');
     if (data.length > this.from.net.resourceLimit) {

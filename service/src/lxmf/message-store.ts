@@ -89,7 +89,7 @@ export class MessageStore {
 
   constructor(private readonly db: Database, private readonly nowIso: () => string) {
     this.stmts = {
-      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING *`),
+      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING id`).pluck(),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
       byHash: db.prepare('SELECT * FROM lxmf_messages WHERE hash = ?'),
       deleteOne: db.prepare('DELETE FROM lxmf_messages WHERE hash = ?'),
@@ -106,10 +106,11 @@ export class MessageStore {
    * object `m.fields` was written from, kept for the row's records.
    */
   insert(m: NewMessage, fields?: LxmfFields): MessageRow | null {
-    const row = (this.stmts.insert.get({ ...m, updated_at: this.nowIso() }) as MessageRow | undefined) ?? null;
-    if (!row) return null;
-    // The caller's buffer holds the same bytes: keep one copy of an attachment, not two.
-    if (m.packed && row.packed) row.packed = m.packed;
+    const values = { ...m, updated_at: this.nowIso() };
+    const id = this.stmts.insert.get(values) as number | undefined;
+    if (id === undefined) return null;
+    // The row is what was written (reading it back would copy an attachment out of the database once more).
+    const row: MessageRow = { id, ...values };
     if (fields) this.parsedFields.set(row, fields);
     this.keep(row);
     return row;

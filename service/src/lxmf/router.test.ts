@@ -77,6 +77,21 @@ describe('delivery methods', () => {
     expect(got.lxmf_message.fields.file_attachments[0].file_bytes).toBe(file);
   });
 
+  it('a large direct message hands the compression started when it was sent to its transfer, unless a stamp changes its bytes', async () => {
+    const file = { file_attachments: [{ file_name: 'a.bin', file_bytes: Buffer.alloc(5_000, 7).toString('base64') }] };
+    announceBoth();
+    send(a, b, 'direct', 'big', file);
+    await run(500);
+    expect(a.transport.resourceCompressions).toEqual([Buffer.concat([Buffer.from('bz2 of '), Buffer.from(b.address, 'hex')])]);
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, inboundStampCost: 4, config: { display_name: 'Bob' } });
+    announceBoth();
+    const stamped = send(a, b, 'direct', 'big too', file);
+    await run(2000);
+    expect(a.router.messages.get(stamped.hash)?.state).toBe('delivered');
+    expect(a.transport.resourceCompressions[1]).toBeNull();
+  });
+
   it('a refused resource leaves the message "rejected" with a reason', async () => {
     announceBoth();
     net.resourceLimit = 1000;

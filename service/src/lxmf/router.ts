@@ -68,6 +68,8 @@ interface Prepared {
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+/** bz2 runs started at send time at once, each a child process holding up to a segment. */
+const EARLY_COMPRESSIONS_MAX = 4;
 
 export class LxmfRouter implements PropagatedInbox {
   readonly messages: MessageStore;
@@ -82,6 +84,7 @@ export class LxmfRouter implements PropagatedInbox {
   private readonly batch: WriteBatch;
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
+  private earlyCompressions = 0;
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
@@ -171,9 +174,10 @@ export class LxmfRouter implements PropagatedInbox {
     } catch (err) {
       throw new LxmfRequestError(400, (err as Error).message);
     }
+    const config = this.config; // a copy per read: read once
     const icon = iconToWire({
-      name: this.config.lxmf_user_icon_name, foreground: this.config.lxmf_user_icon_foreground_colour,
-      background: this.config.lxmf_user_icon_background_colour,
+      name: config.lxmf_user_icon_name, foreground: config.lxmf_user_icon_foreground_colour,
+      background: config.lxmf_user_icon_background_colour,
     });
     if (icon) wire.set(FIELD_ICON_APPEARANCE, icon);
     const message = packMessage({
@@ -202,10 +206,16 @@ export class LxmfRouter implements PropagatedInbox {
    */
   private compressEarly(method: Method, message: PackedMessage): EarlyCompression | null {
     if (method !== 'direct' || !this.o.transport.compressEarly || contentSize(message.packed) <= LINK_PACKET_MAX_CONTENT) return null;
+    // A burst of large sends must not start a compressor process each: the rest compress when they are sent.
+    if (this.earlyCompressions >= EARLY_COMPRESSIONS_MAX) return null;
     const dest = hex(message.destinationHash);
     if (this.peers.stampCost(dest) || this.peers.outboundTicket(dest)) return null;
     const compressed = this.o.transport.compressEarly(message.packed);
-    return compressed ? { data: message.packed, compressed } : null;
+    if (!compressed) return null;
+    this.earlyCompressions++;
+    const settled = () => { this.earlyCompressions--; };
+    compressed.then(settled, settled);
+    return { data: message.packed, compressed };
   }
 
   /** Inside a batch: inserts, then (after the commit) pushes and queues. */

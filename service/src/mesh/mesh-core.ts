@@ -34,6 +34,10 @@ import type { StackConfig } from '../config/stack-config';
 import { configBool } from '../config/config-value';
 import { attachLinkManager } from './link/transport-link-port';
 import type { LinkManager } from './link/link-manager';
+import type { PingResult } from '../../../src/api/records/path';
+import type { PathTableEntry } from '../../../src/api/records/network-stats';
+
+export type { PingResult, PathTableEntry };
 
 /** The longest ping wait the service accepts, whatever the caller asks. */
 export const MAX_PING_TIMEOUT_S = 120;
@@ -74,15 +78,6 @@ export interface AnnounceNotice extends StoredAnnounce {
   identity: Identity;
 }
 
-export interface PingResult {
-  rtt: number;
-  hops_there: number;
-  hops_back: number;
-  rssi: number | null;
-  snr: number | null;
-  quality: number | null;
-  receiving_interface: string;
-}
 
 export interface PathInfo {
   hops: number;
@@ -90,14 +85,6 @@ export interface PathInfo {
   next_hop: string;
 }
 
-export interface PathTableEntry {
-  hash: string;
-  hops: number;
-  interface: string;
-  via: string;
-  timestamp: number;
-  expires: number;
-}
 
 export interface SentPacket {
   packetHash: Buffer;

@@ -2,35 +2,13 @@
 // hand-over of received packets to the transport. Subclasses only move frames.
 import { createHash } from 'node:crypto';
 import type { Ifac } from './ifac';
+import type { InterfaceStatsEntry } from '../../../../src/api/records/network-stats';
+
+export type { InterfaceStatsEntry };
 
 export const InterfaceMode = { full: 1, pointtopoint: 2, access_point: 3, roaming: 4, boundary: 5, gateway: 6, internal: 7 } as const;
 export type InterfaceModeValue = (typeof InterfaceMode)[keyof typeof InterfaceMode];
 
-export interface InterfaceStatsEntry {
-  name: string;
-  short_name: string;
-  interface_name: string;
-  hash: string;
-  type: string;
-  parent_interface_name: string | null;
-  status: boolean;
-  /** Why an interface is offline (hardware missing, service unavailable), else null. */
-  offline_reason: string | null;
-  mode: number;
-  bitrate: number;
-  rxb: number;
-  txb: number;
-  rxs: number;
-  txs: number;
-  clients: number | null;
-  peers: number | null;
-  noise_floor: number | null;
-  ifac_signature: string | null;
-  ifac_size: number | null;
-  ifac_netname: string | null;
-  announce_queue: number | null;
-  held_announces: number | null;
-}
 
 export interface InterfaceSettings {
   shortName: string;

@@ -1,16 +1,10 @@
 // The ping page's result lines: one per probe, "seq=1 duration=250.000ms hops_there=1 hops_back=1 ... via=...",
 // or "seq=1 error=..." for a failed probe.
 import { failureMessage, failureStatus } from '../../modules/httpClient';
+import type { PingResult } from '../../../api/records/path';
 
-export interface PingResult {
-  rtt: number;
-  hops_there: number;
-  hops_back: number;
-  rssi: number | null;
-  snr: number | null;
-  quality: number | null;
-  receiving_interface: string;
-}
+export type { PingResult };
+
 
 /** Milliseconds with three decimals, a half away from zero (toFixed alone rounds 1.0005 down through binary noise). */
 export function formatDuration(rttSeconds: number): string {

@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { Token } from '../crypto/token';
+import { Context } from '../link/link-wire';
+import { decodeAdvertisement } from './resource-advertisement';
+import { Flags } from './resource-constants';
+import { OutgoingResource, compressEarly } from './outgoing-resource';
+import type { ResourceHost } from './resource-host';
+
+const token = new Token(randomBytes(64));
+
+function fakeHost() {
+  const sent: Array<{ context: number; data: Buffer }> = [];
+  const host: ResourceHost & { sent: typeof sent } = {
+    linkId: Buffer.alloc(16), isOpen: true, resourceSdu: 464, rttMs: 10, window: 4, sent,
+    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b),
+    sendRaw: (_type, context, data) => { sent.push({ context, data }); },
+    sendEncrypted: (context, plaintext) => { sent.push({ context, data: plaintext }); },
+    registerOutgoingSegment: () => {}, unregisterOutgoingSegment: () => {}, closeLink: () => {},
+  };
+  return host;
+}
+
+async function advertised(data: Buffer, precompressed: Promise<Buffer | null> | null) {
+  const host = fakeHost();
+  const r = new OutgoingResource(host, data, { precompressed }, () => {});
+  r.start();
+  await vi.waitFor(() => expect(host.sent.some((m) => m.context === Context.RESOURCE_ADV)).toBe(true));
+  r.cancel();
+  return decodeAdvertisement(host.sent.find((m) => m.context === Context.RESOURCE_ADV)!.data)!;
+}
+
+describe('early compression', () => {
+  const text = Buffer.from('Reticulum '.repeat(600));
+
+  it('sends the compression it was handed instead of compressing again', async () => {
+    // A stand-in result, smaller than any real bz2 stream, shows which one went out: 4 + 10 bytes encrypt to 64.
+    const adv = await advertised(text, Promise.resolve(Buffer.alloc(10, 1)));
+    expect(adv.flags & Flags.COMPRESSED).toBe(Flags.COMPRESSED);
+    expect(adv.transferSize).toBe(64);
+    expect(adv.dataSize).toBe(text.length);
+  });
+
+  it('gives the same advertisement sizes as compressing at transfer time', async () => {
+    const early = compressEarly(text);
+    expect(early).not.toBeNull();
+    const [a, b] = await Promise.all([advertised(text, early), advertised(text, null)]);
+    expect([a.transferSize, a.flags]).toEqual([b.transferSize, b.flags]);
+  });
+
+  it.each([
+    ['incompressible data', randomBytes(100_000)],
+    ['data of several segments', Buffer.alloc(1_100_000, 'a')],
+  ])('starts nothing for %s', (_name, data) => {
+    expect(compressEarly(data)).toBeNull();
+  });
+});
