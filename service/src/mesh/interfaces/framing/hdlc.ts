@@ -13,34 +13,40 @@ function asBuffer(data: Uint8Array): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** The index of the next FLAG or ESC at or after `from`, or -1. */
-function nextSpecial(src: Buffer, from: number): number {
-  const f = src.indexOf(FLAG, from);
-  const e = src.indexOf(ESC, from);
-  if (f < 0) return e;
-  if (e < 0) return f;
-  return Math.min(f, e);
+/**
+ * Walks the special bytes (FLAG, ESC) of src in order. Each kind's next position is searched only once it has
+ * been passed, so a long run without one kind is not scanned again for every occurrence of the other.
+ */
+function forEachSpecial(src: Buffer, visit: (index: number) => void): void {
+  let nextFlag = src.indexOf(FLAG);
+  let nextEsc = src.indexOf(ESC);
+  while (nextFlag >= 0 || nextEsc >= 0) {
+    if (nextEsc < 0 || (nextFlag >= 0 && nextFlag < nextEsc)) {
+      visit(nextFlag);
+      nextFlag = src.indexOf(FLAG, nextFlag + 1);
+    } else {
+      visit(nextEsc);
+      nextEsc = src.indexOf(ESC, nextEsc + 1);
+    }
+  }
 }
 
 /** Writes the escaped form of src into out at offset; returns the end offset. */
 function writeEscaped(src: Buffer, out: Buffer, offset: number): number {
   let j = offset;
   let i = 0;
-  while (i < src.length) {
-    const s = nextSpecial(src, i);
-    const runEnd = s < 0 ? src.length : s;
-    j += src.copy(out, j, i, runEnd);
-    if (s < 0) break;
+  forEachSpecial(src, (s) => {
+    j += src.copy(out, j, i, s);
     out[j++] = ESC;
     out[j++] = src[s] ^ ESC_MASK;
     i = s + 1;
-  }
-  return j;
+  });
+  return j + src.copy(out, j, i, src.length);
 }
 
 function escapedLength(src: Buffer): number {
   let extra = 0;
-  for (let i = nextSpecial(src, 0); i >= 0; i = nextSpecial(src, i + 1)) extra++;
+  forEachSpecial(src, () => extra++);
   return src.length + extra;
 }
 
