@@ -24,10 +24,10 @@ function offenders(from: string, forbidden: string[]): string[] {
   for (const file of sources(join(root, from))) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec));
-      if (forbidden.some((f) => target.startsWith(f))) bad.push(`${relative(root, file)} imports ${spec}`);
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) continue;
+      const target = relative(root, resolve(dirname(file), specifier));
+      if (forbidden.some((f) => target.startsWith(f))) bad.push(`${relative(root, file)} imports ${specifier}`);
     }
   }
   return bad;

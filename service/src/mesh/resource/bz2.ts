@@ -64,7 +64,7 @@ export function bz2Decompress(input: Buffer, limit: number): Buffer {
 const PROBE_SIZE = 64 * 1024;
 /** Below this ratio on the sample (deflate, fast) compression is worth a bz2 run; random data gives ~1.0. */
 const PROBE_RATIO = 0.9;
-/** bzip2 level the stack uses (Python's default, 9). */
+/** bzip2 level the stack uses (9, the library default). */
 const BZ2_LEVEL = '-9';
 /** bzip2's work factor 1 instead of 30: on repetitive data (periodic bytes, long repeats) it gives up the main sort
  * at once for the fallback sort instead of first spending its whole budget; the block sort is unique, so the output
