@@ -100,6 +100,9 @@ describe('DropDownMenu clicks', () => {
     const w = await mountPage();
     click(w.find('.trigger-a').element);
     await nextTick();
+    // A person clicks a row some time after it appeared; Vue ignores a click stamped in the same millisecond
+    // as the listener was attached (it takes it for the event that rendered the row).
+    await new Promise((r) => setTimeout(r, 2));
     click(w.find('.row').element);
     await nextTick();
     const vm = w.vm as unknown as { rowClicks: number; cardClicks: number };
