@@ -11,6 +11,15 @@ const address = async (i: ServiceInstance) => (await i.api('/api/v1/config')).bo
 const heard = async (i: ServiceInstance, hash: string) => ((await i.api(`/api/v1/announces?destination_hash=${hash}&limit=1`)).body.announces as unknown[])[0];
 const messages = async (i: ServiceInstance, peer: string) => (await i.api(`/api/v1/lxmf-messages/conversation/${peer}?count=100&order=desc`)).body.lxmf_messages as Msg[];
 const find = async (i: ServiceInstance, peer: string, hash: string) => (await messages(i, peer)).find((m) => m.hash === hash);
+/** Both announce until each has heard the other. */
+async function announceUntilHeard(a: ServiceInstance, aAddr: string, b: ServiceInstance, bAddr: string): Promise<void> {
+  await until('announces', async () => {
+    await a.api('/api/v1/announce');
+    await b.api('/api/v1/announce');
+    return (await heard(a, bAddr)) && (await heard(b, aAddr));
+  });
+}
+
 async function send(i: ServiceInstance, to: string, content: string, method: string | null, fields: unknown = {}): Promise<Msg> {
   const r = await i.api('/api/v1/lxmf-messages/send', { method: 'POST', body: JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: to, content, fields } }) });
   expect(r.status).toBe(200);
@@ -28,11 +37,7 @@ describe('LXMF between two instances', () => {
     a = await startInstance({ interfaces: [tcpServer(port)] });
     b = await startInstance({ interfaces: [tcpClient(port)] });
     [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-    await until('announces both ways', async () => {
-      await a.api('/api/v1/announce');
-      await b.api('/api/v1/announce');
-      return (await heard(a, bAddr)) && (await heard(b, aAddr));
-    });
+    await announceUntilHeard(a, aAddr, b, bAddr);
   }, 60_000);
 
   afterAll(async () => {
@@ -89,11 +94,7 @@ describe('restart of the sender', () => {
     const b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
       const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await until('announces', async () => {
-        await a.api('/api/v1/announce');
-        await b.api('/api/v1/announce');
-        return (await heard(a, bAddr)) && (await heard(b, aAddr));
-      });
+      await announceUntilHeard(a, aAddr, b, bAddr);
       const big = { file_name: 'big.bin', file_bytes: Buffer.alloc(3_000_000, 0x42).toString('base64') };
       const acked = [await send(a, bAddr, 'large, in flight', 'direct', { file_attachments: [big] })];
       for (let i = 0; i < 5; i++) acked.push(await send(a, bAddr, `small ${i}`, 'direct'));
@@ -122,11 +123,7 @@ describe('retries and the auto-resend rule', () => {
     let b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
       const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await until('announces', async () => {
-        await a.api('/api/v1/announce');
-        await b.api('/api/v1/announce');
-        return (await heard(a, bAddr)) && (await heard(b, aAddr));
-      });
+      await announceUntilHeard(a, aAddr, b, bAddr);
       expect((await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ auto_resend_failed_messages_when_announce_received: true }) })).status).toBe(200);
       await b.stop();
       const m = await send(a, bAddr, 'while you were away', 'opportunistic');
