@@ -1,4 +1,4 @@
-// Client and service never import each other; both may import src/api/.
+// Client and service never import each other; both may import src/api/. Inside the service, the layers point one way.
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname } from 'node:path';
@@ -39,6 +39,8 @@ describe('import boundaries', () => {
     ['service', ['src/frontend', 'shell']],
     ['shell', ['src/frontend', 'service']],
     ['src/api', ['src/frontend', 'service', 'shell']],
+    // The sync state machine drives the LXMF router, never the reverse.
+    ['service/src/lxmf', ['service/src/propagation-sync']],
   ])('%s imports nothing from %j', (from, forbidden) => {
     expect(offenders(from, forbidden)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeDeliveryAppData, decodePropagationAppData, encodeDeliveryAppData, encodePropagationAppData } from './announce-data';
-import { hex } from './test-vectors';
+import { hex } from './testing/test-vectors';
 
 describe('LXMF 1.0.1 vector V6: delivery announce app data', () => {
   it.each([

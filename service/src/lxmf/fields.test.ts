@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fieldsFromClient, fieldsFromWire, FieldsError, iconFromWire, iconToWire } from './fields';
 import { decode, encode, F64, type MsgValue } from './umsgpack';
-import { hex, V2 } from './test-vectors';
+import { hex, V2 } from './testing/test-vectors';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 

@@ -4,7 +4,7 @@ import { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import { LocalPropagationNode } from './local-propagation-node';
 import { InlineStampGenerator } from './stamp-generator';
-import { MemoryNetwork, MemoryTransport } from './memory-transport';
+import { MemoryNetwork, MemoryTransport } from './testing/memory-transport';
 import { propagationPacked, transientId } from './propagated-form';
 import { PROPAGATION_STAMP_ROUNDS, searchStamp, workblock } from './stamps';
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import { contentSize, packMessage, unpackMessage, verifyMessage, withStamp } from './message';
 import { encode, F64 } from './umsgpack';
-import { hex, node, receiver, sender, V2 } from './test-vectors';
+import { hex, node, receiver, sender, V2 } from './testing/test-vectors';
 
 const v2Fields = () => new Map([[5, [['note.txt', Buffer.from('file contents\n')]]]]);
 const v2 = () => packMessage({

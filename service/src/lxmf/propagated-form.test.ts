@@ -3,7 +3,7 @@ import { encryptForIdentity, decryptWithIdentity } from '../mesh/crypto/single-e
 import { x25519PrivateKey } from '../mesh/crypto/keys';
 import { decodeDeposit, lxmfData, propagationPacked, transientId } from './propagated-form';
 import { unpackMessage, verifyMessage } from './message';
-import { hex, receiver, sender, V2, V3A_TOKEN } from './test-vectors';
+import { hex, receiver, sender, V2, V3A_TOKEN } from './testing/test-vectors';
 
 const fixed = { ephemeral: x25519PrivateKey(Buffer.alloc(32, 0xa0)), iv: Buffer.alloc(16, 0xb1) };
 const STAMP8 = hex('bae0ceea09c7a695974510b9b4f71a9b7b7530ca6a93a0cac26c11906c2277ad');

@@ -2,8 +2,8 @@
 // list, /get [wants, haves, limit] for the messages, /get [nil, haves] so the node deletes them.
 import { createHash } from 'node:crypto';
 import type { Identity } from '../mesh/identity/identity';
-import type { SyncProgress, SyncTransfer, SyncOutcome } from '../propagation-sync/sync-transfer';
-import { SyncTransferError } from '../propagation-sync/sync-transfer';
+import type { SyncProgress, SyncTransfer, SyncOutcome } from './sync-transfer';
+import { SyncTransferError } from './sync-transfer';
 import type { LxmfLink, LxmfTransport } from './transport';
 import { asNumber, type MsgValue } from './umsgpack';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNetwork } from './memory-transport';
-import { makePeer, statesOf, type TestPeer } from './router-fixture';
-import { SyncTransferError, type SyncProgress } from '../propagation-sync/sync-transfer';
+import { MemoryNetwork } from './testing/memory-transport';
+import { makePeer, statesOf, type TestPeer } from './testing/router-fixture';
+import { SyncTransferError, type SyncProgress } from './sync-transfer';
 import { propagationPacked } from './propagated-form';
 
 let net: MemoryNetwork;

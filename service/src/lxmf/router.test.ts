@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNetwork } from './memory-transport';
-import { makePeer, statesOf, type TestPeer } from './router-fixture';
+import { MemoryNetwork } from './testing/memory-transport';
+import { makePeer, statesOf, type TestPeer } from './testing/router-fixture';
 import { MAX_DELIVERY_ATTEMPTS } from './constants';
 
 let net: MemoryNetwork;

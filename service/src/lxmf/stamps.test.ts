@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { digestWithin, MESSAGE_STAMP_ROUNDS, PEERING_KEY_ROUNDS, PROPAGATION_STAMP_ROUNDS, searchStamp, StampChecker, ticketStamp, validateMessageStamp, workblock } from './stamps';
 import { InlineStampGenerator } from './stamp-generator';
-import { hex, V2 } from './test-vectors';
+import { hex, V2 } from './testing/test-vectors';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const TID = hex('bef89e87c3a2f84dc8b881c267f8fe6324d9e4d92b6563b81d4ddb9a0f900b4a');

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database';
 import { ConfigStore } from '../settings/config-store';
 import { PropagationSync, SyncRefusedError, SYNC_STALL_TIMEOUT_MS, STARTUP_SYNC_DELAY_MS } from './propagation-sync';
 import { UnreachableNodeTransfer, PATH_REQUEST_TIMEOUT_MS } from './unreachable-node-transfer';
-import { SyncTransferError, type SyncProgress, type SyncTransfer, type SyncOutcome } from './sync-transfer';
+import { SyncTransferError, type SyncProgress, type SyncTransfer, type SyncOutcome } from '../lxmf/sync-transfer';
 
 const NODE = 'ABCDEF0123456789abcdef0123456789';
 const START = Date.parse('2026-12-28T12:00:00Z');

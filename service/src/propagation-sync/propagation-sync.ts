@@ -6,7 +6,7 @@ import { validPreferredNode } from '../settings/config-fields';
 import {
   isSyncInProgress, type PropagationNodeStatus, type SyncState,
 } from '../../../src/api/records/propagation-node-status';
-import { SyncTransferError, type SyncTransfer } from './sync-transfer';
+import { SyncTransferError, type SyncTransfer } from '../lxmf/sync-transfer';
 
 export class SyncRefusedError extends Error {
   constructor(message: string) {

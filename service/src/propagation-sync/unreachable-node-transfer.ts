@@ -1,6 +1,6 @@
 // The transfer used until the LXMF client download is attached: this build cannot yet reach a propagation node, so
 // every sync requests a path, waits as LXMF does (PR_PATH_TIMEOUT, 10 s), and ends in "no_path". Never a success.
-import { SyncTransferError, type SyncOutcome, type SyncProgress, type SyncTransfer } from './sync-transfer';
+import { SyncTransferError, type SyncOutcome, type SyncProgress, type SyncTransfer } from '../lxmf/sync-transfer';
 
 export const PATH_REQUEST_TIMEOUT_MS = 10_000;
 

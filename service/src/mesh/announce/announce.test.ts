@@ -3,7 +3,7 @@ import { makeAnnounce, validateAnnounce, type ValidAnnounce } from './announce';
 import { readAnnounceAppData, lxmfDeliveryAppData } from './announce-app-data';
 import { packPacket, unpackPacket } from '../packet/packet';
 import { nameHash, singleDestinationHash } from '../destination/destination-hash';
-import { identity, hex, LXMF_ANNOUNCE, NODE_ANNOUNCE, RATCHET_PUBLIC } from '../test-vectors';
+import { identity, hex, LXMF_ANNOUNCE, NODE_ANNOUNCE, RATCHET_PUBLIC } from '../testing/test-vectors';
 
 const RANDOM = hex('1122334455006553f100');
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { encryptForIdentity, decryptWithIdentity, ratchetId } from './single-encryption';
 import { x25519PrivateKey } from './keys';
-import { identity, hex, EPHEMERAL_PRIVATE, RATCHET_PRIVATE, RATCHET_PUBLIC, PING_PACKET } from '../test-vectors';
+import { identity, hex, EPHEMERAL_PRIVATE, RATCHET_PRIVATE, RATCHET_PUBLIC, PING_PACKET } from '../testing/test-vectors';
 import { Identity } from '../identity/identity';
 
 // reticulum.md section 2 vectors (reference stack 1.4.2).

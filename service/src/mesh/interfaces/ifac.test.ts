@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { Ifac } from './ifac';
-import { hex, PATH_REQUEST, LXMF_ANNOUNCE } from '../test-vectors';
+import { hex, PATH_REQUEST, LXMF_ANNOUNCE } from '../testing/test-vectors';
 
 // reticulum.md section 9: network_name "testnet", passphrase "secret", size 8.
 describe('IFAC', () => {

@@ -14,7 +14,7 @@ import { UdpInterface } from './udp-interface';
 import { PipeInterface, splitCommand } from './pipe-interface';
 import { SerialLineInterface, type KissSettings } from './serial-interfaces';
 import { Ifac } from './ifac';
-import { LXMF_ANNOUNCE, PATH_REQUEST } from '../test-vectors';
+import { LXMF_ANNOUNCE, PATH_REQUEST } from '../testing/test-vectors';
 
 const settings = (shortName: string, ifac: Ifac | null = null): InterfaceSettings => ({ shortName, mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac });
 

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { packPacket, unpackPacket, packetHash, PacketTooLargeError, HeaderType, Propagation } from './packet';
-import { LXMF_ANNOUNCE, LXMF_ANNOUNCE_HASH, NODE_ANNOUNCE, NODE_ANNOUNCE_HASH, PATH_REQUEST, PING_PACKET, PING_HASH, PING_PROOF, hex } from '../test-vectors';
+import { LXMF_ANNOUNCE, LXMF_ANNOUNCE_HASH, NODE_ANNOUNCE, NODE_ANNOUNCE_HASH, PATH_REQUEST, PING_PACKET, PING_HASH, PING_PROOF, hex } from '../testing/test-vectors';
 
 // Packets captured from the reference stack 1.4.2 (reticulum.md sections 3-5).
 describe('packet codec', () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { makePathRequest, parsePathRequest, PATH_REQUEST_DESTINATION } from './path-request';
 import { packPacket } from '../packet/packet';
-import { hex, PATH_REQUEST } from '../test-vectors';
+import { hex, PATH_REQUEST } from '../testing/test-vectors';
 import { plainDestinationHash } from '../destination/destination-hash';
 
 const DEST = hex('4ca1677223757e1036d8f87cf18d9ad9');

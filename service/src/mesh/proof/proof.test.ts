@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { makeProofPacket, validateProof, proofData } from './proof';
 import { packPacket, packetHash, unpackPacket } from '../packet/packet';
-import { identity, hex, PING_PACKET, PING_PROOF } from '../test-vectors';
+import { identity, hex, PING_PACKET, PING_PROOF } from '../testing/test-vectors';
 import { Identity } from '../identity/identity';
 
 // reticulum.md section 5: the implicit proof of the "ping" DATA packet.

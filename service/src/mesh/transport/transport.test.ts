@@ -8,7 +8,7 @@ import { makeAnnounce } from '../announce/announce';
 import { makePathRequest } from '../path/path-request';
 import { encryptForIdentity } from '../crypto/single-encryption';
 import { nameHash, singleDestinationHash } from '../destination/destination-hash';
-import { LXMF_ANNOUNCE, NODE_ANNOUNCE, PING_PACKET, hex, identity as vectorIdentity } from '../test-vectors';
+import { LXMF_ANNOUNCE, NODE_ANNOUNCE, PING_PACKET, hex, identity as vectorIdentity } from '../testing/test-vectors';
 
 /** An interface that records what the transport sends and lets the test deliver frames. */
 class MemoryInterface extends MeshInterface {

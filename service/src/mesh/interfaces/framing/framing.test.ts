@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { hdlcFrame, HdlcDecoder } from './hdlc';
 import { kissFrame, KissDecoder } from './kiss';
-import { hex, LXMF_ANNOUNCE } from '../../test-vectors';
+import { hex, LXMF_ANNOUNCE } from '../../testing/test-vectors';
 
 // reticulum.md section 9 vectors.
 describe('HDLC framing', () => {

@@ -2,13 +2,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type Database } from '../db/database';
-import { Identity } from '../mesh/identity/identity';
-import type { Config } from '../../../src/api/records/config';
-import type { LxmfSocketMessage } from '../../../src/api/socket/lxmf';
-import { LxmfRouter, type LxmfConfigSource } from './router';
+import { openDatabase, type Database } from '../../db/database';
+import { Identity } from '../../mesh/identity/identity';
+import type { Config } from '../../../../src/api/records/config';
+import type { LxmfSocketMessage } from '../../../../src/api/socket/lxmf';
+import { LxmfRouter, type LxmfConfigSource } from '../router';
 import { MemoryNetwork, MemoryTransport } from './memory-transport';
-import { InlineStampGenerator } from './stamp-generator';
+import { InlineStampGenerator } from '../stamp-generator';
 
 export class TestConfig implements LxmfConfigSource {
   private readonly fns: ((c: Config, changed: readonly string[]) => void)[] = [];

@@ -1,9 +1,9 @@
 // An in-memory LxmfTransport: routers on one simulated network, with peers going offline, announces,
 // paths, packet proofs, links and resources with progress. For unit tests of the router and tools.
-import { Identity } from '../mesh/identity/identity';
-import { singleDestinationHash } from '../mesh/destination/destination-hash';
-import type { InboundDelivery, InboundPropagation, LinkStatus, LxmfLink, LxmfTransport, PacketReceipt, RequestHandler } from './transport';
-import type { MsgValue } from './umsgpack';
+import { Identity } from '../../mesh/identity/identity';
+import { singleDestinationHash } from '../../mesh/destination/destination-hash';
+import type { InboundDelivery, InboundPropagation, LinkStatus, LxmfLink, LxmfTransport, PacketReceipt, RequestHandler } from '../transport';
+import type { MsgValue } from '../umsgpack';
 
 const META = { rssi: -60, snr: 7.5, quality: 90 };
 /** Simulated proof timeout of a packet that reaches nobody. */

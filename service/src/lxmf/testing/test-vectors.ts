@@ -1,6 +1,6 @@
 // Fixed inputs of the LXMF 1.0.1 vectors: the three identities (private keys 00..3f, 40..7f, 80..bf)
 // and message V2. Shared by the unit tests of this folder.
-import { Identity } from '../mesh/identity/identity';
+import { Identity } from '../../mesh/identity/identity';
 
 const seq = (start: number) => Buffer.from(Array.from({ length: 64 }, (_, i) => start + i));
 

@@ -1,5 +1,5 @@
 // Fixed inputs and captured packets from the stack's reference implementation (1.4.2), shared by the mesh tests.
-import { Identity } from './identity/identity';
+import { Identity } from '../identity/identity';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 export { hex };
