@@ -2,6 +2,7 @@
 // Packages stay external and are loaded from the repository's node_modules at run time.
 import { build } from 'esbuild';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { writeMetafile } from './build-meta.mjs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
@@ -9,10 +10,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build', 'exe');
 mkdirSync(out, { recursive: true });
 
-const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', sourcemap: true, logLevel: 'warning' };
-await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') });
+const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', sourcemap: true, metafile: true, logLevel: 'warning' };
+writeMetafile('service', await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') }));
 // Stamp proof-of-work runs on a worker thread; the service looks for this file beside service.mjs.
-await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') });
+writeMetafile('lxmf-stamp-worker', await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') }));
 // Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
 
 const launcher = `#!/bin/sh

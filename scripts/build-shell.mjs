@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { copyFileSync, cpSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { writeMetafile } from './build-meta.mjs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -16,7 +17,7 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'assets'), { recursive: true });
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning' };
-await build({
+writeMetafile('shell', await build({
   ...common,
   entryPoints: [join(root, 'shell/main.ts')],
   outfile: join(out, 'main.mjs'),
@@ -24,7 +25,8 @@ await build({
   target: 'node20',
   format: 'esm',
   packages: 'external',
-});
+  metafile: true,
+}));
 for (const [entry, file] of [['shell/runtime/page-bridge.ts', 'bridge.js'], ['shell/windows/loading-page.ts', 'loading.js']]) {
   await build({ ...common, entryPoints: [join(root, entry)], outfile: join(out, file), platform: 'browser', target: 'chrome120', format: 'iife' });
 }

@@ -24,6 +24,23 @@ export const DEFAULT_PORT = 9337;
 export const USAGE = `Usage: ReticulumWisperal [--headless] [--port N] [--host HOST]
                          [--reticulum-config-dir DIR] [--storage-dir DIR]`;
 
+export const HELP = `${USAGE}
+
+Runs the Wisperal local messaging service and serves the web client on http://localhost:PORT/.
+
+  --headless                  run without windows: only the service, reached with a browser
+  --port N                    the HTTP port (default ${DEFAULT_PORT})
+  --host HOST                 the address to listen on (default: the loopback addresses 127.0.0.1 and ::1)
+  --reticulum-config-dir DIR  the network configuration folder (default ~/.reticulum)
+  --storage-dir DIR           identity, database and downloads (default ~/.reticulum-wisperal)
+  --help                      print this text and exit
+`;
+
+/** True when the arguments ask for the help text, wherever it stands. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === '--help' || arg === '-h');
+}
+
 const VALUE_OPTIONS = new Set(['--port', '--host', '--reticulum-config-dir', '--storage-dir']);
 const FLAG_OPTIONS = new Set(['--headless', '--test-hooks']);
 

@@ -1,9 +1,13 @@
 // Entry of the ReticulumWisperal executable.
 import { fileURLToPath } from 'node:url';
-import { parseArgs, UsageError, USAGE } from './cli';
+import { HELP, parseArgs, UsageError, USAGE, wantsHelp } from './cli';
 import { startService, PortInUseError } from './app';
 
 async function main(): Promise<void> {
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(HELP);
+    return;
+  }
   let options;
   try {
     options = parseArgs(process.argv.slice(2));
