@@ -23,7 +23,15 @@ export interface BenchInstance {
   stop(): Promise<void>;
 }
 
-export async function startBenchInstance(opts: { transport: boolean; tcpPort: number; ingressControl?: boolean }): Promise<BenchInstance> {
+export interface BenchInstanceOptions {
+  transport: boolean;
+  tcpPort: number;
+  ingressControl?: boolean;
+  /** Runs on the empty storage folder before the service starts (to store a database to start from). */
+  prepare?: (storageDir: string) => void;
+}
+
+export async function startBenchInstance(opts: BenchInstanceOptions): Promise<BenchInstance> {
   const base = mkdtempSync(join(tmpdir(), 'wisperal-bench-'));
   const configDir = join(base, 'reticulum');
   mkdirSync(configDir);
@@ -32,9 +40,14 @@ export async function startBenchInstance(opts: { transport: boolean; tcpPort: nu
     '[interfaces]', '  [[Bench TCP]]', '    type = TCPServerInterface', '    enabled = yes', '    listen_ip = 127.0.0.1',
     `    listen_port = ${opts.tcpPort}`, `    ingress_control = ${opts.ingressControl === false ? 'no' : 'yes'}`, '',
   ].join('\n'));
+  const storageDir = join(base, 'storage');
+  if (opts.prepare) {
+    mkdirSync(storageDir, { mode: 0o700 });
+    opts.prepare(storageDir);
+  }
   const port = await freePort();
   const exe = join(process.cwd(), 'build', 'exe', 'ReticulumWisperal');
-  const child: ChildProcess = spawn(exe, ['--headless', '--port', String(port), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', configDir], { stdio: 'ignore' });
+  const child: ChildProcess = spawn(exe, ['--headless', '--port', String(port), '--storage-dir', storageDir, '--reticulum-config-dir', configDir], { stdio: 'ignore' });
   const url = `http://localhost:${port}`;
   for (let i = 0; ; i++) {
     try {

@@ -1,4 +1,5 @@
-// Conversations: derived from the messages table by peer, with read marks, names and icons.
+// Conversations: the per-peer summary rows the database keeps beside the messages (see its migration),
+// with read marks, names and icons.
 import type { Database } from '../db/database';
 import type { Conversation } from '../../../src/api/records/conversation';
 
@@ -25,18 +26,11 @@ export class ConversationStore {
     const hasAnnounces = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'announces'").get() !== undefined;
     this.s = {
       list: db.prepare(`
-        SELECT c.peer_hash, c.last_id, c.unread, c.failed,
-          (SELECT created_at FROM lxmf_messages WHERE id = c.last_id) AS updated_at,
+        SELECT c.peer_hash, c.last_id, c.unread, c.failed, c.updated_at,
           ${hasAnnounces ? 'COALESCE(a.display_name, n.display_name)' : 'n.display_name'} AS display_name,
           cn.display_name AS custom_display_name,
           i.icon_name, i.foreground_colour, i.background_colour
-        FROM (
-          SELECT m.peer_hash, MAX(m.id) AS last_id,
-            SUM(CASE WHEN m.is_outbound = 0 AND m.id > COALESCE(r.last_read_id, 0) THEN 1 ELSE 0 END) AS unread,
-            SUM(CASE WHEN m.is_outbound = 1 AND m.state = 'failed' THEN 1 ELSE 0 END) AS failed
-          FROM lxmf_messages m LEFT JOIN lxmf_conversation_reads r ON r.peer_hash = m.peer_hash
-          GROUP BY m.peer_hash
-        ) c
+        FROM lxmf_conversations c
         LEFT JOIN lxmf_peer_names n ON n.destination_hash = c.peer_hash
         ${hasAnnounces ? 'LEFT JOIN announces a ON a.destination_hash = c.peer_hash' : ''}
         LEFT JOIN destination_custom_display_names cn ON cn.destination_hash = c.peer_hash
