@@ -86,7 +86,9 @@ function startService(userArgs: string[]): void {
 async function startUp(): Promise<void> {
   const userArgs = userArguments(process.argv.slice(1));
   if (!isHeadless(userArgs)) {
+    const loadingPage = path.join(shellDir, 'loading.html');
     mainWindow = await runtime.createMainWindow({
+      file: loadingPage,
       ...MAIN_WINDOW_SIZE,
       bridgeScript: path.join(shellDir, 'bridge.js'),
       onRequest,
@@ -96,7 +98,7 @@ async function startUp(): Promise<void> {
         return 'deny';
       },
     });
-    await mainWindow.loadFile(path.join(shellDir, 'loading.html'));
+    await mainWindow.loadFile(loadingPage);
     await runtime.askForMicrophoneAccess();
   }
   startService(userArgs);

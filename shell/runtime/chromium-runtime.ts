@@ -55,8 +55,11 @@ export interface ChromiumRuntimeOptions {
 class ChromiumWindow implements AppWindow {
   constructor(readonly page: Page) {}
 
+  /** The page the window opened on is loaded again in place (no second history entry), now with its bridge. */
   async loadFile(file: string): Promise<void> {
-    await this.page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 0 });
+    const href = pathToFileURL(file).href;
+    if (this.page.url() === href) await this.page.reload({ waitUntil: 'load', timeout: 0 });
+    else await this.page.goto(href, { waitUntil: 'load', timeout: 0 });
   }
 
   send(_channel: 'log', message: string): void {
@@ -95,7 +98,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async createMainWindow(options: MainWindowOptions): Promise<AppWindow> {
     this.windowOpenHandler = options.onWindowOpen;
-    const page = await this.openAppWindow('about:blank', options.width, options.height);
+    // Chromium keeps a window opened on about:blank an ordinary tabbed one; app mode needs the real page.
+    const page = await this.openAppWindow(pathToFileURL(options.file).href, options.width, options.height);
     this.mainPage = page;
     await page.exposeBinding(BRIDGE_BINDING, (source, channel: unknown, argument: unknown) => {
       // Should the main window ever be navigated away, an outside page must not reach dialogs, relaunch or files.
@@ -274,6 +278,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private trackPage(page: Page): void {
+    void this.reopenObjectUrlWindow(page);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.reopenObjectUrlWindow(page);
+    });
     page.on('download', (download) => {
       saveDownload(download).then(
         (file) => this.options.log?.(`Saved download to ${file}`),
@@ -283,6 +291,20 @@ export class ChromiumRuntime implements DesktopRuntime {
     page.once('close', () => {
       if (this.context && this.context.pages().every((p) => p.isClosed())) this.fireAllClosed();
     });
+  }
+
+  /**
+   * A page's own window on one of its object URLs never reaches the request router, and Chromium opens it as a
+   * popup with an address bar (or a tab): it is closed and the URL opened again as an app window, if the rule
+   * lets it in. The object URL stays valid meanwhile, as it belongs to the page that made it.
+   */
+  private async reopenObjectUrlWindow(page: Page): Promise<void> {
+    const url = page.url();
+    if (!url.startsWith('blob:') || this.settledPages.has(page) || this.claimedPages.has(page) || this.ownWindowUrls.has(url)) return;
+    this.settledPages.add(page);
+    const allowed = this.windowOpenHandler(url) === 'allow';
+    await page.close().catch(() => {});
+    if (allowed) await this.openAppWindow(url, NEW_WINDOW_SIZE.width, NEW_WINDOW_SIZE.height).catch(() => {});
   }
 
   private fireAllClosed(): void {

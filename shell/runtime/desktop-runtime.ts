@@ -8,7 +8,7 @@ export type BridgeRequestHandler = (channel: string, argument: unknown) => Promi
 export type WindowOpenHandler = (url: string) => 'allow' | 'deny';
 
 export interface AppWindow {
-  /** Loads a local file and resolves once its load event has fired. */
+  /** Loads a local file (again, when the window is on it already) and resolves once its load event has fired. */
   loadFile(file: string): Promise<void>;
   /** Sends a message to the page on a shell channel ("log"); dropped while no page can take it. */
   send(channel: 'log', message: string): void;
@@ -16,6 +16,8 @@ export interface AppWindow {
 }
 
 export interface MainWindowOptions {
+  /** The local page the window opens on. */
+  file: string;
   width: number;
   height: number;
   /** Path of the script placed on every page this window loads, before the page's own scripts. */

@@ -5,12 +5,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConsoleMessage } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { REPO_ROOT, loopbackConfig } from './fixtures/service-instance';
 import { connectDevtools, findPage, startShell, startXvfb, type ShellProcess, type XDisplay } from './fixtures/shell-process';
 
 const BUILT_SHELL = join(REPO_ROOT, 'build', 'shell');
 const STATUS_URL = 'http://localhost:9337/api/v1/status';
+
+/**
+ * What a window shows above its page: an app window only its title bar, while a tabbed browser window adds the
+ * tab strip and the address bar (143 px under Xvfb) and a popup its address bar (87 px).
+ */
+const TITLE_BAR_AT_MOST = 64;
+const frameHeight = (page: Page) => page.evaluate(() => window.outerHeight - window.innerHeight);
 
 async function statusAnswers(): Promise<boolean> {
   try {
@@ -100,7 +107,8 @@ describe.sequential('desktop shell', () => {
     const consoleLines: string[] = [];
     loading.on('console', (m: ConsoleMessage) => consoleLines.push(m.text()));
 
-    expect(await loading.title()).toBe('Reticulum Wisperal');
+    await expect.poll(() => loading.title()).toBe('Reticulum Wisperal');
+    expect(await frameHeight(loading)).toBeLessThanOrEqual(TITLE_BAR_AT_MOST);
     await expect.poll(() => loading.locator('#version').textContent()).toBe('v2.0.0');
     expect(await loading.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width, img.height])).toEqual([true, 96, 96]);
     await expect.poll(() => shell!.output()).toContain(
@@ -147,6 +155,7 @@ describe.sequential('desktop shell', () => {
     const main = await findPage(browser, (url) => url.startsWith('http://localhost:9337/'));
     expect(main.url()).toMatch(/^http:\/\/localhost:9337\/\?nocache=\d+$/);
     await expect.poll(() => main.title()).toBe('Reticulum Wisperal');
+    expect(await frameHeight(main)).toBeLessThanOrEqual(TITLE_BAR_AT_MOST);
 
     // The loading page came first, then exactly one navigation to the web client.
     const session = await main.context().newCDPSession(main);
@@ -155,7 +164,9 @@ describe.sequential('desktop shell', () => {
     const visited = entries.map((e) => e.url).filter((u) => !u.startsWith('about:blank'));
     expect(visited).toHaveLength(2);
     expect(visited[0]).toMatch(/^file:\/\/.*\/build\/shell\/loading\.html$/);
-    expect(visited[1]).toBe(main.url());
+    // The client's router may add its "#/" at any moment, to the entry and the page's URL alike.
+    const withoutHash = (url: string) => url.replace(/#.*$/, '');
+    expect(withoutHash(visited[1])).toBe(withoutHash(main.url()));
 
     // The bridge: exactly five functions, nothing else of the shell within the page's reach.
     expect(await main.evaluate(() => Object.keys((window as any).desktopBridge).sort())).toEqual(
@@ -228,9 +239,14 @@ describe.sequential('desktop shell', () => {
     await expect.poll(size).toEqual([800, 600]);
     await callSession.detach();
 
-    // The page's own object URLs open inside the app too.
+    // The page's own object URLs open inside the app too, in an app window of their own (the page's popup goes).
     await main.evaluate(() => void window.open(URL.createObjectURL(new Blob(['<title>picture</title>'], { type: 'text/html' }))));
-    const picture = await findPage(browser, (url) => url.startsWith('blob:http://localhost:9337/'));
+    const objectUrlPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('blob:http://localhost:9337/'));
+    await expect.poll(async () => {
+      const pages = objectUrlPages();
+      return pages.length === 1 ? frameHeight(pages[0]).catch(() => Infinity) : Infinity;
+    }).toBeLessThanOrEqual(TITLE_BAR_AT_MOST);
+    const [picture] = objectUrlPages();
     await expect.poll(() => picture.title()).toBe('picture');
     await picture.close();
 
