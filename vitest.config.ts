@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { iconShardsPlugin } from './scripts/icon-shards-plugin';
 
 export default defineConfig({
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        plugins: [vue(), iconShardsPlugin()],
         test: {
           name: 'dom',
           environment: 'happy-dom',

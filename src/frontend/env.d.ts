@@ -4,3 +4,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+declare module 'virtual:icon-shards/loaders' {
+  const loaders: ReadonlyArray<() => Promise<{ default: Readonly<Record<string, string>> }>>;
+  export default loaders;
+}

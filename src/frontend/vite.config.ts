@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { iconShardsPlugin } from '../../scripts/icon-shards-plugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: resolve(root, 'public'),
-  plugins: [vue(), tailwindcss()],
+  plugins: [vue(), tailwindcss(), iconShardsPlugin()],
   build: {
     outDir: resolve(root, '../../build/exe/public'),
     emptyOutDir: true,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 const http = vi.hoisted(() => ({ get: vi.fn(), patch: vi.fn(), post: vi.fn(), delete: vi.fn() }));
@@ -6,12 +6,16 @@ vi.mock('../../modules/httpClient', async (importOriginal) => ({ ...(await impor
 
 const { default: ProfileIconPage } = await import('./ProfileIconPage.vue');
 const { default: DialogUtils } = await import('../../modules/DialogUtils');
+const { loadIconKeys } = await import('../../modules/iconSet');
 
 const ICON_CONFIG = { lxmf_user_icon_name: 'alien', lxmf_user_icon_foreground_colour: '#112233', lxmf_user_icon_background_colour: '' };
 
 let wrapper: VueWrapper | null = null;
 let alerts: string[];
 let confirmAnswer: boolean;
+
+// The set's parts are fetched once per test file; the page then builds its list from them at once.
+beforeAll(() => loadIconKeys(), 30000);
 
 beforeEach(() => {
   alerts = [];
