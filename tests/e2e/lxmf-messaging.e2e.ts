@@ -1,9 +1,13 @@
 // LXMF between real service instances over loopback TCP: opportunistic and direct delivery with live
-// states, a large attachment by resource, and a restart that loses nothing acknowledged.
+// states, a large attachment by resource, a restart that loses nothing acknowledged, a cancel that stops the
+// transfer over a slow link, and propagated delivery through a third instance's node or the sender's own.
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { startInstance, freePort, tcpServer, tcpClient, type ServiceInstance } from './fixtures/service-instance';
 import { until } from './fixtures/until';
+import { startThrottledRelay } from './fixtures/throttled-relay';
+import { SYNC_IN_PROGRESS_STATES } from '../../src/api/records/propagation-node-status';
 
 interface Msg { id: number; hash: string; state: string; method: string; progress: number; content: string; source_hash: string; fields: Record<string, unknown> }
 
@@ -18,6 +22,10 @@ async function announceUntilHeard(a: ServiceInstance, aAddr: string, b: ServiceI
     await b.api('/api/v1/announce');
     return (await heard(a, bAddr)) && (await heard(b, aAddr));
   });
+}
+
+async function syncStatus(i: ServiceInstance): Promise<{ state: string; messages_received: number }> {
+  return (await i.api('/api/v1/lxmf/propagation-node/status')).body.propagation_node_status;
 }
 
 async function send(i: ServiceInstance, to: string, content: string, method: string | null, fields: unknown = {}): Promise<Msg> {
@@ -177,4 +185,85 @@ describe('propagated through a third instance running a local propagation node',
       for (const i of [b, a, c]) await i.dispose();
     }
   }, 180_000);
+});
+
+describe('cancel over a slow link', () => {
+  it('a 5 MB attachment cancelled part way is never stored by the recipient; the link goes on carrying messages', async () => {
+    const port = await freePort();
+    const a = await startInstance({ interfaces: [tcpServer(port)] });
+    // 200 KB/s each way: the transfer takes ~25 s, long enough to cancel it in the middle.
+    const relay = await startThrottledRelay(port, 200_000);
+    const b = await startInstance({ interfaces: [tcpClient(relay.port)] });
+    try {
+      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+      await announceUntilHeard(a, aAddr, b, bAddr);
+      // Random bytes: no compression makes the transfer shorter than its size.
+      const file = { file_name: 'large.bin', file_bytes: randomBytes(5_000_000).toString('base64') };
+      const m = await send(a, bAddr, 'cancel me', 'direct', { file_attachments: [file] });
+      // Progress is 10 + 90 × the resource's share: 37 is 30 % of the bytes.
+      const midway = await until('30 % sent', async () => {
+        const r = await find(a, bAddr, m.hash);
+        return r?.state === 'sending' && r.progress >= 37 ? r : null;
+      }, 60_000);
+      const cancelled = await a.api(`/api/v1/lxmf-messages/${m.hash}/cancel`, { method: 'POST' });
+      expect(cancelled.status).toBe(200);
+      expect(cancelled.body.lxmf_message.state).toBe('cancelled');
+      expect(midway.progress).toBeLessThan(65);
+      // Long enough for the rest of the 5 MB to have arrived had the transfer gone on.
+      await new Promise((r) => setTimeout(r, 25_000));
+      expect(await find(b, aAddr, m.hash)).toBeUndefined();
+      expect((await find(a, bAddr, m.hash))?.state).toBe('cancelled');
+      // The receiver let the partial transfer go: the next one on the same link arrives whole.
+      const small = { file_name: 'small.bin', file_bytes: randomBytes(50_000).toString('base64') };
+      const next = await send(a, bAddr, 'after the cancel', 'direct', { file_attachments: [small] });
+      await until('next delivered', async () => (await find(a, bAddr, next.hash))?.state === 'delivered', 30_000);
+      expect(await find(b, aAddr, next.hash)).toMatchObject({ content: 'after the cancel' });
+      expect(await find(b, aAddr, m.hash)).toBeUndefined();
+    } finally {
+      await b.dispose();
+      await relay.close();
+      await a.dispose();
+    }
+  }, 180_000);
+});
+
+describe('propagated through the sender\'s own local propagation node', () => {
+  it('A prefers its own node and sends to offline B; B comes back, prefers A\'s node, syncs and receives', async () => {
+    const port = await freePort();
+    const a = await startInstance({ interfaces: [tcpServer(port)] });
+    let b = await startInstance({ interfaces: [tcpClient(port)] });
+    try {
+      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
+      await announceUntilHeard(a, aAddr, b, bAddr);
+      await b.stop();
+      await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
+      const node = (await a.api('/api/v1/config')).body.config.lxmf_local_propagation_node_address_hash as string;
+      await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_preferred_propagation_node_destination_hash: node }) });
+      const m = await send(a, bAddr, 'kept for you at my node', 'propagated');
+      const sent = await until('sent at A', async () => {
+        const r = await find(a, bAddr, m.hash);
+        return r?.state === 'sent' || r?.state === 'failed' ? r : null;
+      }, 30_000);
+      expect(sent).toMatchObject({ state: 'sent', method: 'propagated', progress: 100 });
+
+      b = await startInstance({ interfaces: [tcpClient(port)], storageDir: b.storageDir, configDir: b.configDir });
+      await b.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_preferred_propagation_node_destination_hash: node }) });
+      // B has never heard the node: its sync asks for the path, which A answers. Tried again if B's interface
+      // was not connected yet when the path request went out.
+      const got = await until('received at B', async () => {
+        const r = await find(b, aAddr, m.hash);
+        if (r) return r;
+        const s = await syncStatus(b);
+        if (!(SYNC_IN_PROGRESS_STATES as readonly string[]).includes(s.state)) {
+          await b.api('/api/v1/lxmf/propagation-node/sync');
+        }
+        return null;
+      }, 60_000);
+      expect(got).toMatchObject({ content: 'kept for you at my node', method: 'propagated', source_hash: aAddr });
+      expect((await syncStatus(b)).messages_received).toBe(1);
+    } finally {
+      await b.dispose();
+      await a.dispose();
+    }
+  }, 120_000);
 });

@@ -143,17 +143,28 @@ export class LocalPropagationNode {
       }
       checked.push({ tid, lxmfData: Buffer.from(lxmfData), value });
     }
-    for (const { tid, lxmfData, value } of checked) {
-      const dest = entryDestination(lxmfData);
-      if (dest.equals(this.ownDelivery)) {
-        this.o.deliverLocal(lxmfData);
-        continue;
-      }
-      // Kept without the stamp: the node serves entries without it.
-      this.s.insert.run(tid.toString('hex'), dest.toString('hex'), lxmfData, lxmfData.length, value, this.now());
-    }
+    for (const { tid, lxmfData, value } of checked) this.keep(tid, lxmfData, value);
     this.enforceLimits();
     return true;
+  }
+
+  /**
+   * A message our own router sends through this node, handed over in process. It carries no propagation stamp: the
+   * stamp only proves work to the node, and this node is ours.
+   */
+  depositOwn(lxmfData: Buffer): void {
+    this.keep(createHash('sha256').update(lxmfData).digest(), Buffer.from(lxmfData), 0);
+    this.enforceLimits();
+  }
+
+  private keep(tid: Buffer, lxmfData: Buffer, stampValue: number): void {
+    const dest = entryDestination(lxmfData);
+    if (dest.equals(this.ownDelivery)) {
+      this.o.deliverLocal(lxmfData);
+      return;
+    }
+    // Kept without the stamp: the node serves entries without it.
+    this.s.insert.run(tid.toString('hex'), dest.toString('hex'), lxmfData, lxmfData.length, stampValue, this.now());
   }
 
   private enforceLimits(): void {

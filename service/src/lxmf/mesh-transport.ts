@@ -74,12 +74,18 @@ class MeshLink implements LxmfLink {
     }
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void> {
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void> {
+    const out = this.link.sendResource(data, { onProgress, precompressed });
+    const stop = () => out.cancel();
+    if (cancel?.aborted) stop();
+    else cancel?.addEventListener('abort', stop, { once: true });
     try {
-      await this.link.sendResource(data, { onProgress, precompressed }).done;
+      await out.done;
     } catch (err) {
       if (err instanceof ResourceError && err.failure === 'rejected') throw Object.assign(new Error(err.message), { refused: true });
       throw err;
+    } finally {
+      cancel?.removeEventListener('abort', stop);
     }
   }
 

@@ -19,6 +19,7 @@ import type { StampGenerator } from './stamp-generator';
 import type { LxmfTransport, ReceptionMeta } from './transport';
 import { LinkPool, type PooledLink } from './link-pool';
 import { DEPOSIT_REJECTED, lxmfData, propagationPacked, transientId } from './propagated-form';
+import type { LocalPropagationNode } from './local-propagation-node';
 
 type Method = LxmfDeliveryMethod;
 
@@ -38,6 +39,8 @@ export interface OutboundQueueDeps {
   transaction: (fn: () => void) => void;
   /** Messages the other side sends back over a link we opened. */
   receive: (packed: Buffer, via: Method, meta: ReceptionMeta) => void;
+  /** Our own propagation node: messages for it are handed over here, not sent over the network. */
+  ownNode: () => Pick<LocalPropagationNode, 'destinationHash' | 'isEnabled' | 'depositOwn'>;
 }
 
 interface Job {
@@ -57,6 +60,8 @@ interface Job {
   reason: string | null;
   /** The bz2 run for sending `data` as a resource, started when the message was made. */
   early: EarlyCompression | null;
+  /** Stops the resource carrying the message, while one runs. */
+  transfer: AbortController | null;
 }
 
 export interface EarlyCompression {
@@ -90,8 +95,12 @@ export class OutboundQueue {
     return this.jobs.has(hash);
   }
 
-  /** Forgets a message's job (cancelled or deleted); a reply still in flight then changes nothing. */
+  /**
+   * Forgets a message's job (cancelled or deleted): its running resource is cancelled, so the receiver drops the
+   * parts it has, and a reply still in flight then changes nothing.
+   */
   drop(hash: string): void {
+    this.jobs.get(hash)?.transfer?.abort();
     this.jobs.delete(hash);
   }
 
@@ -131,7 +140,7 @@ export class OutboundQueue {
       hash: row.hash, dest: Buffer.from(row.destination_hash, 'hex'), method: row.method ?? 'direct',
       desired: row.desired_method, attempts: row.delivery_attempts, nextAt: this.now(),
       state: row.state === 'sent' ? 'sent' : 'outbound', message, busy: false, stampDone: message.stamp !== null,
-      deposit: null, nodeCostWaited: false, reason: null, early,
+      deposit: null, nodeCostWaited: false, reason: null, early, transfer: null,
     };
     if (job.method === 'opportunistic' && !this.d.transport.hasPath(job.dest)) {
       this.d.transport.requestPath(job.dest);
@@ -405,13 +414,22 @@ export class OutboundQueue {
       let reported = 10;
       // The early compression only fits the bytes it was made of (a stamp added since changes them).
       const precompressed = job.early?.data === data ? job.early.compressed : null;
+      const transfer = new AbortController();
+      job.transfer = transfer;
+      const settled = () => {
+        if (job.transfer === transfer) job.transfer = null;
+      };
       entry.link.sendResource(data, (p) => {
         if (this.jobs.get(job.hash) !== job || job.state !== 'sending') return;
         const progress = Math.min(99, 10 + 90 * p);
         if (progress - reported < PROGRESS_STEP && progress < 99) return;
         reported = progress;
         this.persist(job, { progress });
-      }, precompressed).then(success, (err: Error & { refused?: boolean }) => {
+      }, precompressed, transfer.signal).then(() => {
+        settled();
+        success();
+      }, (err: Error & { refused?: boolean }) => {
+        settled();
         failure(err.refused ? 'The recipient refused the message (too large)' : `The transfer failed: ${err.message}`, err.refused === true);
       });
     }
@@ -423,6 +441,11 @@ export class OutboundQueue {
       job.attempts = MAX_DELIVERY_ATTEMPTS + 1;
       this.persist(job, { state: 'failed', progress: 0, next_attempt_at: null, failure_reason: 'No propagation node is set' });
       this.jobs.delete(job.hash);
+      return;
+    }
+    const own = this.d.ownNode();
+    if (own.destinationHash.equals(node)) {
+      this.depositOwn(job, own);
       return;
     }
     if (!job.deposit) {
@@ -457,6 +480,25 @@ export class OutboundQueue {
       return;
     }
     this.stepLinked(job, node);
+  }
+
+  /** Our own node never announces to us and needs no link: the message goes into its store at once. */
+  private depositOwn(job: Job, own: ReturnType<OutboundQueueDeps['ownNode']>): void {
+    if (!own.isEnabled) {
+      this.fail(job, 'The local propagation node is off');
+      return;
+    }
+    const encrypted = this.d.transport.encryptFor(job.dest, job.message.packed.subarray(16));
+    if (!encrypted) {
+      job.attempts++;
+      this.wait(job, DELIVERY_RETRY_WAIT_MS, 'The message could not be encrypted for the recipient');
+      return;
+    }
+    own.depositOwn(lxmfData(job.dest, encrypted));
+    job.state = 'sent';
+    job.reason = null;
+    this.persist(job, { progress: 100, next_attempt_at: null });
+    this.jobs.delete(job.hash);
   }
 
   /** The config rule: failed messages to a peer that just announced go out again. */

@@ -2,6 +2,7 @@
 // list, /get [wants, haves, limit] for the messages, /get [nil, haves] so the node deletes them.
 import { createHash } from 'node:crypto';
 import type { Identity } from '../mesh/identity/identity';
+import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { SyncProgress, SyncTransfer, SyncOutcome } from './sync-transfer';
 import { SyncTransferError } from './sync-transfer';
 import type { LxmfLink, LxmfTransport } from './transport';
@@ -61,6 +62,8 @@ export class PropagationSyncClient implements SyncTransfer {
 
   async run(nodeHash: string, progress: SyncProgress, signal: AbortSignal): Promise<SyncOutcome> {
     const node = Buffer.from(nodeHash, 'hex');
+    // Our own node hands messages for us over as they arrive: nothing ever waits for us there.
+    if (node.equals(singleDestinationHash(this.identity.hash, 'lxmf', 'propagation'))) return { messagesReceived: 0 };
     if (!this.transport.hasPath(node)) {
       this.transport.requestPath(node);
       progress.state('path_requested');

@@ -83,6 +83,37 @@ describe('propagated delivery through a local propagation node', () => {
   });
 });
 
+describe('sending through our own node', () => {
+  beforeEach(() => node.config.set({ lxmf_preferred_propagation_node_destination_hash: nodeHash }));
+
+  it('stores the message in it at once, with the recipient offline; the recipient syncs it later', async () => {
+    net.offline.add(b.transport);
+    const m = node.router.send({ destinationHash: b.address, content: 'through my own node', method: 'propagated' });
+    await run(3000);
+    expect(statesOf(node, m.hash)).toEqual(['outbound', 'sent']);
+    expect(node.router.messages.get(m.hash)).toMatchObject({ progress: 100, failure_reason: null });
+    expect(node.router.localNode.storedCount).toBe(1);
+
+    net.offline.delete(b.transport);
+    const s = await sync(b);
+    expect(s.result).toEqual({ ok: true, v: { messagesReceived: 1 } });
+    expect(b.router.messages.get(m.hash)).toMatchObject({ content: 'through my own node', method: 'propagated', source_hash: node.address });
+  });
+
+  it('fails with the reason when the node is off', async () => {
+    node.config.set({ lxmf_local_propagation_node_enabled: false });
+    const m = node.router.send({ destinationHash: b.address, content: 'nowhere to go', method: 'propagated' });
+    await run(3000);
+    expect(node.router.messages.get(m.hash)).toMatchObject({ state: 'failed', failure_reason: 'The local propagation node is off' });
+  });
+
+  it('a sync with it ends at once: what comes for us there is handed over on arrival', async () => {
+    const pr = progress();
+    await expect(node.router.syncClient.run(nodeHash, pr.p, new AbortController().signal)).resolves.toEqual({ messagesReceived: 0 });
+    expect(pr.states).toEqual([]);
+  });
+});
+
 describe('node checks', () => {
   const deposit = (stamp: Buffer, size = 200) => propagationPacked(1, [Buffer.concat([Buffer.alloc(16, 0xcd), Buffer.alloc(size, 1), stamp])]);
   it.each([

@@ -168,7 +168,8 @@ describe('cancel', () => {
     expect(rec.state).toBe('cancelled');
     await run(200_000);
     expect(a.router.messages.get(m.hash)?.state).toBe('cancelled');
-    if (state === 'outbound') expect(received(b)).toHaveLength(0);
+    // A transfer under way is stopped too: the recipient never gets the message.
+    expect(received(b)).toHaveLength(0);
   });
 
   it('refuses a delivered message and an unknown hash', async () => {

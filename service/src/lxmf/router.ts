@@ -102,6 +102,7 @@ export class LxmfRouter implements PropagatedInbox {
       change: (hash, change) => this.changeSoon(hash, change),
       transaction: (fn) => this.batch.run(fn, false),
       receive: (packed, via, meta) => { this.receive(packed, via, meta); },
+      ownNode: () => this.localNode,
     });
     o.transport.registerDelivery(o.identity, {
       onPacket: (data, meta) => this.receive(Buffer.concat([this.deliveryHash, data]), 'opportunistic', meta),

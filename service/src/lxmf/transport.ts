@@ -27,10 +27,10 @@ export interface LxmfLink {
   onPacket(fn: (data: Buffer) => void): void;
   sendPacket(data: Buffer): PacketReceipt;
   /**
-   * Resolves when the receiver has proved the whole resource; rejects when refused or failed. `precompressed` is the
-   * transport's `compressEarly` of exactly `data`.
+   * Resolves when the receiver has proved the whole resource; rejects when refused, failed or cancelled. `precompressed`
+   * is the transport's `compressEarly` of exactly `data`; `cancel` stops the transfer and tells the receiver to drop it.
    */
-  sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void>;
+  sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void>;
   identify(identity: Identity): void;
   /** A request on the link; rejects on timeout (the reference sends no reply to unknown paths). */
   request(path: string, data: MsgValue, timeoutMs: number): Promise<MsgValue>;

@@ -185,7 +185,7 @@ class MemoryLink implements LxmfLink {
     return { delivered };
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null): Promise<void> {
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void> {
     this.from.resourceCompressions.push(precompressed ? await precompressed : null);
     const ep = this.alive();
     if (!ep) throw new Error('link is closed');
@@ -195,6 +195,7 @@ class MemoryLink implements LxmfLink {
     for (const f of [0.25, 0.5, 0.75, 1]) {
       await new Promise((r) => setTimeout(r, 10));
       if (!this.alive()) throw new Error('link closed during transfer');
+      if (cancel?.aborted) throw new Error('resource cancelled by the sender');
       onProgress(f);
     }
     if (ep.delivery) ep.delivery.onLinkMessage(Buffer.from(data), META);

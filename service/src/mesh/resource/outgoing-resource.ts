@@ -260,7 +260,9 @@ export class OutgoingResource {
 
   cancel(): void {
     if (this.isFinished) return;
-    if (this.segment) this.host.sendEncrypted(Context.RESOURCE_ICL, this.segment.hash);
+    // Between segments the receiver still holds the parts of the last one, under that segment's hash.
+    const onWire = this.segment?.hash ?? this.currentHash;
+    if (onWire) this.host.sendEncrypted(Context.RESOURCE_ICL, onWire);
     this.fail('cancelled-locally', 'cancelled by the sender');
   }
 
