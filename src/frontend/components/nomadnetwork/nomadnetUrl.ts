@@ -1,5 +1,6 @@
 // Nomadnet URLs ("hash:path", ":path", "hash") and how a page's text is drawn.
-import { MicronParser } from '../../modules/micron/MicronParser';
+import { MicronParser, type HtmlPiece } from '../../modules/micron/MicronParser';
+import { escapeHtml } from '../../modules/escapeHtml';
 
 export const DEFAULT_NODE_PAGE_PATH = '/page/index.mu';
 const DESTINATION_LENGTH = 32;
@@ -30,17 +31,31 @@ export function isMicronPath(path: string | null): boolean {
   return (tick >= 0 ? path.slice(0, tick) : path).endsWith('.mu');
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
+/** Whether a page is drawn by the micron renderer: a ".mu" path, unless its source is asked for. */
+export function isMicronPage(path: string | null, showSource: boolean): boolean {
+  return !showSource && isMicronPath(path);
 }
 
-export function renderPageContent(path: string | null, content: string | null, showSource: boolean): string {
+/** Characters of the page's text in one piece of its HTML. */
+const PIECE_LENGTH = 16_384;
+
+/** Plain text as HTML in pieces of whole lines, each ending with its line feed. */
+function* textPieces(text: string): Generator<HtmlPiece, void, undefined> {
+  let start = 0;
+  do {
+    const feed = text.indexOf('\n', start + PIECE_LENGTH);
+    const end = feed < 0 ? text.length : feed + 1;
+    const slice = text.slice(start, end);
+    let lines = 1;
+    for (let i = slice.indexOf('\n'); i >= 0; i = slice.indexOf('\n', i + 1)) lines++;
+    yield { html: escapeHtml(slice), lines };
+    start = end;
+  } while (start < text.length);
+}
+
+/** The HTML of what the page shows, in pieces: the micron renderer's for a micron page, else the text as it came. */
+export function pageContentPieces(path: string | null, content: string | null, showSource: boolean): Iterator<HtmlPiece> {
   const text = content ?? '';
-  if (!showSource && isMicronPath(path)) return new MicronParser().convertMicronToHtml(text);
-  return escapeHtml(text);
+  if (isMicronPage(path, showSource)) return new MicronParser().convertMicronToHtmlPieces(text);
+  return textPieces(text);
 }

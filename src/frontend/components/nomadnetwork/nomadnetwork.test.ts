@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { parseNomadnetworkUrl, renderPageContent, isMicronPath } from './nomadnetUrl';
+import { parseNomadnetworkUrl, pageContentPieces, isMicronPath } from './nomadnetUrl';
 import { NomadnetDownloads } from './NomadnetDownloads';
 import { collectFields } from './collectFields';
 import { nodesOrderedByLatestAnnounce, searchNodes } from './nodeMap';
@@ -25,7 +25,14 @@ describe('parseNomadnetworkUrl', () => {
   });
 });
 
-describe('renderPageContent', () => {
+/** All of a page's HTML, and its pieces. */
+function pageHtml(path: string, content: string, source: boolean): { html: string; pieces: { html: string; lines: number }[] } {
+  const pieces = [];
+  for (let it = pageContentPieces(path, content, source), next = it.next(); !next.done; next = it.next()) pieces.push(next.value);
+  return { html: pieces.map((p) => p.html).join(''), pieces };
+}
+
+describe('pageContentPieces', () => {
   it.each([
     ['/page/a.mu', false, true],
     ['/page/a.mu`x=1', false, true],
@@ -33,9 +40,19 @@ describe('renderPageContent', () => {
     ['/page/a.mu', true, false],
     ['/file/a.txt', false, false],
   ])('%s with source %s is micron: %s', (path, source, micron) => {
-    const html = renderPageContent(`${H}:${path}`, '<b>&</b>', source);
-    expect(html.includes('&lt;b&gt;&amp;&lt;/b&gt;') && !html.includes('Mu-mnt')).toBe(!micron);
+    const { html } = pageHtml(`${H}:${path}`, 'x<b>&</b>', source);
+    expect(html === 'x&lt;b&gt;&amp;&lt;/b&gt;').toBe(!micron);
+    expect(html.includes('<div')).toBe(micron);
     expect(isMicronPath(path)).toBe(path.split('`')[0].endsWith('.mu'));
+  });
+
+  it('cuts a long text page after line feeds only, and loses nothing', () => {
+    const text = Array.from({ length: 5000 }, (_, i) => `line ${i} <&> of a plain page`).join('\n');
+    const { html, pieces } = pageHtml(`${H}:/file/a.txt`, text, false);
+    expect(html).toBe(text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(pieces.slice(0, -1).every((p) => p.html.endsWith('\n'))).toBe(true);
+    expect(pieces.reduce((n, p) => n + p.lines, 0)).toBeGreaterThanOrEqual(5000);
   });
 });
 

@@ -1,6 +1,8 @@
-// Micron markup (Nomad Network pages) to HTML. Elements are built with the DOM, so page text is only ever
-// text; the joined HTML then passes once through DOMPurify as a second line of defence.
-import DOMPurify from 'dompurify';
+// Micron markup (Nomad Network pages) to HTML, written as text in one pass. The renderer writes only its own
+// elements and attributes; what comes from the page reaches the HTML only as escaped text or attribute values
+// (texts, field names and values, link targets and labels), and colours only after `colorToCss` has accepted them
+// as colour codes, so no page can add an element, an attribute, a handler or a navigation target.
+import { CELL_STYLE_RULES, escapeText, monospaceHtml } from './micronCells';
 
 export type ColourCode = string;
 export type Alignment = 'left' | 'center' | 'right';
@@ -29,6 +31,9 @@ export interface ChoicePart { type: 'checkbox' | 'radio'; name: string; value: s
 export interface LinkPart { type: 'link'; url: string; label: string; fields: string[]; style: MicronStyle }
 export type MicronPart = TextPart | FieldPart | ChoicePart | LinkPart;
 
+/** A run of whole lines of a page as HTML, and how many lines of the page's text it holds. */
+export interface HtmlPiece { html: string; lines: number }
+
 type StyleTable = Record<'plain' | 'heading1' | 'heading2' | 'heading3', MicronStyle>;
 
 const style = (fg: string, bg: string): MicronStyle => ({ fg, bg, bold: false, underline: false, italic: false });
@@ -38,10 +43,7 @@ const NOMADNETWORK_PREFIX = 'nomadnetwork://';
 const DIVIDER_LENGTH = 250;
 const DEFAULT_FIELD_WIDTH = 24;
 const MAX_FIELD_WIDTH = 256;
-
-// The form profile keeps inputs named "name", "action" and the like, which DOM clobbering protection would drop;
-// the rendered page is never scripted by name, so keeping them is safe.
-const SANITIZE_OPTIONS = { USE_PROFILES: { html: true }, SANITIZE_DOM: false };
+const DIVIDER_OPEN = '<div style="white-space: nowrap; overflow: hidden; display: inline-block; width: 100%; margin: 0.5em 0; ';
 
 /** Reads a decimal integer the way the markup's numbers are read: leading blanks and a sign, then digits. */
 function readInteger(text: string): number | null {
@@ -76,11 +78,7 @@ export class MicronParser {
     if (document.getElementById(STYLE_SHEET_ID)) return;
     const el = document.createElement('style');
     el.id = STYLE_SHEET_ID;
-    el.textContent = [
-      '.Mu-nl { cursor: pointer; }',
-      '.Mu-mnt { display: inline-block; width: 0.6em; text-align: center; white-space: pre; text-decoration: inherit; }',
-      '.Mu-mws { display: inline-block; text-decoration: inherit; }',
-    ].join('\n');
+    el.textContent = ['.Mu-nl { cursor: pointer; }', ...CELL_STYLE_RULES].join('\n');
     document.head.appendChild(el);
   }
 
@@ -100,44 +98,60 @@ export class MicronParser {
     };
   }
 
+  /** The HTML of the whole page. */
   convertMicronToHtml(markup: string): string {
+    let html = '';
+    for (const piece of this.convertMicronToHtmlPieces(markup)) html += piece.html;
+    return html;
+  }
+
+  /**
+   * The page's HTML in pieces of about `pieceLength` characters of markup, in page order, each a run of whole
+   * lines, so that a large page can be shown from the top while the rest is still being converted. A piece never
+   * ends after a divider or a rule: the line after one lays out against it (a line break right after a divider
+   * ends the divider's line; the margins of adjacent rules collapse), so the two stay in one piece.
+   */
+  *convertMicronToHtmlPieces(markup: string, pieceLength = 16_384): Generator<HtmlPiece, void, undefined> {
     const state = this.freshState();
     let html = '';
-    for (const line of markup.split('\n')) {
-      const out = this.parseLine(line, state);
-      if (out === null) html += '<br>';
-      else for (const el of out) html += el.outerHTML;
+    let lines = 0;
+    let pieceStart = 0;
+    let start = 0;
+    for (;;) {
+      const end = markup.indexOf('\n', start);
+      const out = this.parseLine(markup.slice(start, end < 0 ? markup.length : end), state);
+      html += out;
+      lines++;
+      if (end < 0) break;
+      start = end + 1;
+      if (start - pieceStart >= pieceLength && !out.startsWith('<hr') && !out.startsWith(DIVIDER_OPEN)) {
+        yield { html, lines };
+        html = '';
+        lines = 0;
+        pieceStart = start;
+      }
     }
-    return DOMPurify.sanitize(html, SANITIZE_OPTIONS) as unknown as string;
+    yield { html, lines };
   }
 
+  /** The page as elements of a document fragment, parsed from the same HTML as `convertMicronToHtml`. */
   convertMicronToFragment(markup: string): DocumentFragment {
-    const state = this.freshState();
-    const fragment = document.createDocumentFragment();
-    for (const line of markup.split('\n')) {
-      const out = this.parseLine(line, state);
-      if (out === null) {
-        fragment.appendChild(document.createElement('br'));
-        continue;
-      }
-      for (const el of out) {
-        const clean = DOMPurify.sanitize(el.outerHTML, { ...SANITIZE_OPTIONS, RETURN_DOM_FRAGMENT: true }) as unknown as DocumentFragment;
-        fragment.appendChild(clean);
-      }
-    }
-    return fragment;
+    // A template's content is inert: nothing in it loads or runs while it is parsed.
+    const template = document.createElement('template');
+    template.innerHTML = this.convertMicronToHtml(markup);
+    return template.content;
   }
 
-  /** The elements of one line; [] adds nothing, null adds one line break. */
-  parseLine(line: string, state: MicronState): HTMLElement[] | null {
+  /** The HTML of one line: '' when the line adds nothing. */
+  parseLine(line: string, state: MicronState): string {
     if (line === '`=') {
       state.literal = !state.literal;
-      return null;
+      return '<br>';
     }
-    if (line === '') return [this.emptyLine(state)];
+    if (line === '') return this.emptyLine(state);
     if (state.literal) return this.ordinaryLine(line, state);
     const first = line[0];
-    if (first === '#') return [];
+    if (first === '#') return '';
     if (first === '<') {
       state.depth = 0;
       return this.parseLine(line.slice(1), state);
@@ -149,67 +163,45 @@ export class MicronParser {
       return this.heading(n, line.slice(n), state);
     }
     if (first === '-') {
-      if (line.length === 1) {
-        const hr = document.createElement('hr');
-        this.applySectionIndent(hr, state);
-        return [hr];
-      }
-      const div = document.createElement('div');
+      const indent = this.sectionIndentCss(state);
+      if (line.length === 1) return indent === '' ? '<hr>' : `<hr style="${indent}">`;
       // One character, not one UTF-16 unit: an astral divider character must not be cut in half.
-      div.textContent = String.fromCodePoint(line.codePointAt(1)!).repeat(DIVIDER_LENGTH);
-      Object.assign(div.style, { whiteSpace: 'nowrap', overflow: 'hidden', display: 'inline-block', width: '100%', margin: '0.5em 0' });
-      this.applySectionIndent(div, state);
-      return [div];
+      const text = String.fromCodePoint(line.codePointAt(1)!).repeat(DIVIDER_LENGTH);
+      return `${DIVIDER_OPEN}${indent}">${escapeText(text)}</div>`;
     }
     return this.ordinaryLine(line, state);
   }
 
-  private emptyLine(state: MicronState): HTMLElement {
-    const br = document.createElement('br');
-    if (state.bg_color === this.DEFAULT_BG) return br;
-    const block = document.createElement('div');
-    Object.assign(block.style, { display: 'block', width: '100%', height: '1.2em' });
+  private emptyLine(state: MicronState): string {
+    if (state.bg_color === this.DEFAULT_BG) return '<br>';
     const bg = this.colorToCss(state.bg_color);
-    if (bg) block.style.backgroundColor = bg;
-    const inner = document.createElement('div');
-    this.applySectionIndent(inner, state);
-    inner.appendChild(br);
-    block.appendChild(inner);
-    return block;
+    return `<div style="display: block; width: 100%; height: 1.2em;${bg ? ` background-color: ${bg};` : ''}">`
+      + `${this.openBlock(this.sectionIndentCss(state))}<br></div></div>`;
   }
 
-  private ordinaryLine(line: string, state: MicronState): HTMLElement[] {
+  private ordinaryLine(line: string, state: MicronState): string {
     const parts = this.makeOutput(state, line);
-    const block = document.createElement('div');
-    this.appendOutput(block, parts, state);
-    this.applySectionIndent(block, state);
-    this.applyAlignment(block, state);
-    if (state.bg_color === this.DEFAULT_BG) return [block];
-    const wrapper = document.createElement('div');
-    Object.assign(wrapper.style, { display: 'block', width: '100%', padding: '0 2px' });
+    const block = `${this.openBlock(this.sectionIndentCss(state) + this.alignmentCss(state))}${this.partsHtml(parts, state)}</div>`;
+    if (state.bg_color === this.DEFAULT_BG) return block;
     const bg = this.colorToCss(state.bg_color);
-    if (bg) wrapper.style.backgroundColor = bg;
-    wrapper.appendChild(block);
-    return [wrapper];
+    return `<div style="display: block; width: 100%; padding: 0 2px;${bg ? ` background-color: ${bg};` : ''}">${block}</div>`;
   }
 
-  private heading(level: number, text: string, state: MicronState): HTMLElement[] | null {
-    if (text === '') return null;
+  private heading(level: number, text: string, state: MicronState): string {
+    if (text === '') return '<br>';
     const key = level === 1 ? 'heading1' : level === 2 ? 'heading2' : level === 3 ? 'heading3' : 'plain';
     const headingStyle = this.SELECTED_STYLES[key];
     const saved = this.stateToStyle(state);
     this.styleToState(headingStyle, state);
     const parts = this.makeOutput(state, text);
     this.styleToState(saved, state);
-    if (parts.length === 0) return null;
-    const bar = document.createElement('div');
-    Object.assign(bar.style, { display: 'inline-block', width: '100%' });
-    this.applyStyleToElement(bar, headingStyle);
-    const inner = document.createElement('div');
-    this.applySectionIndent(inner, state);
-    this.appendOutput(inner, parts, state);
-    bar.appendChild(inner);
-    return [bar, document.createElement('br')];
+    if (parts.length === 0) return '<br>';
+    const bar = `<div style="display: inline-block; width: 100%; ${this.styleCss(headingStyle)}">`;
+    return `${bar}${this.openBlock(this.sectionIndentCss(state))}${this.partsHtml(parts, state)}</div></div><br>`;
+  }
+
+  private openBlock(css: string): string {
+    return css === '' ? '<div>' : `<div style="${css}">`;
   }
 
   makeOutput(state: MicronState, line: string): MicronPart[] {
@@ -362,68 +354,54 @@ export class MicronParser {
     };
   }
 
-  appendOutput(container: HTMLElement, parts: MicronPart[], state: MicronState): void {
-    let span: HTMLSpanElement | null = null;
-    let spanStyle: MicronStyle | null = null;
-    for (const part of parts) {
-      if (part.type === 'text') {
-        if (!span || !this.stylesEqual(spanStyle, part.style)) {
-          span = document.createElement('span');
-          spanStyle = part.style;
-          this.applyStyleToElement(span, part.style);
-          if (part.style.bg !== this.DEFAULT_BG) Object.assign(span.style, { display: 'inline-block', padding: '0 2px' });
-          container.appendChild(span);
-        }
-        this.appendText(span, part.text, state);
+  /** The HTML of the parts of one line; consecutive text runs of equal style share one span. */
+  partsHtml(parts: MicronPart[], state: MicronState): string {
+    let html = '';
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      if (part.type !== 'text') {
+        html += this.partHtml(part, state);
         continue;
       }
-      span = null;
-      spanStyle = null;
-      container.appendChild(this.partElement(part, state));
+      let text = part.text;
+      while (i + 1 < parts.length) {
+        const next = parts[i + 1];
+        if (next.type !== 'text' || !this.stylesEqual(next.style, part.style)) break;
+        text += next.text;
+        i++;
+      }
+      // A background code that is not "default" makes the run a padded block even when it names no colour.
+      const block = part.style.bg !== this.DEFAULT_BG && this.colorToCss(part.style.bg) === null ? ' display: inline-block; padding: 0 2px;' : '';
+      const css = this.styleCss(part.style) + block;
+      html += `${css === '' ? '<span>' : `<span style="${css}">`}${this.textHtml(text, state)}</span>`;
     }
+    return html;
   }
 
-  private appendText(target: HTMLElement, text: string, state: MicronState): void {
-    if (this.enableForceMonospace && !state.literal) target.appendChild(this.splitAtSpaces(text));
-    else target.appendChild(document.createTextNode(text));
+  private textHtml(text: string, state: MicronState): string {
+    return this.enableForceMonospace && !state.literal ? monospaceHtml(text) : escapeText(text);
   }
 
-  private partElement(part: FieldPart | ChoicePart | LinkPart, state: MicronState): HTMLElement {
+  private partHtml(part: FieldPart | ChoicePart | LinkPart, state: MicronState): string {
+    const css = this.styleCss(part.style);
+    const style = css === '' ? '' : ` style="${css}"`;
     if (part.type === 'field') {
-      const input = document.createElement('input');
-      input.setAttribute('type', part.masked ? 'password' : 'text');
-      input.setAttribute('name', part.name);
-      input.setAttribute('value', part.data);
-      if (part.width > 0) input.setAttribute('size', String(part.width));
-      this.applyStyleToElement(input, part.style);
-      return input;
+      const size = part.width > 0 ? ` size="${part.width}"` : '';
+      return `<input type="${part.masked ? 'password' : 'text'}" name="${escapeText(part.name)}" value="${escapeText(part.data)}"${size}${style}>`;
     }
     if (part.type !== 'link') {
-      const label = document.createElement('label');
-      const input = document.createElement('input');
-      input.setAttribute('type', part.type);
-      input.setAttribute('name', part.name);
-      input.setAttribute('value', part.value);
-      if (part.prechecked) input.setAttribute('checked', 'true');
-      label.appendChild(input);
-      label.appendChild(document.createTextNode(` ${part.label}`));
-      this.applyStyleToElement(label, part.style);
-      return label;
+      const checked = part.prechecked ? ' checked="true"' : '';
+      return `<label${style}><input type="${part.type}" name="${escapeText(part.name)}" value="${escapeText(part.value)}"${checked}> ${escapeText(part.label)}</label>`;
     }
-    const a = document.createElement('a');
-    a.setAttribute('href', part.url);
-    a.setAttribute('title', part.url);
+    // No href: the page follows a link through its own click handler, so a rendered link can never navigate the
+    // window, whatever its target names.
     let destination = part.url.startsWith(NOMADNETWORK_PREFIX) ? part.url.slice(NOMADNETWORK_PREFIX.length) : part.url;
     destination = destination.replace('lxmf://', '');
     const { inputs, variables, all } = this.readFieldList(part.fields);
     if (variables.length > 0) destination += '`' + variables.map(([k, v]) => `${k}=${v}`).join('|');
-    a.setAttribute('data-destination', destination);
-    if (part.fields.length > 0) a.setAttribute('data-fields', all ? '*' : inputs.join('|'));
-    a.className = 'Mu-nl';
-    a.setAttribute('data-action', 'openNode');
-    this.applyStyleToElement(a, part.style);
-    this.appendText(a, part.label, state);
-    return a;
+    const fields = part.fields.length > 0 ? ` data-fields="${escapeText(all ? '*' : inputs.join('|'))}"` : '';
+    return `<a title="${escapeText(part.url)}" data-destination="${escapeText(destination)}"${fields} class="Mu-nl" data-action="openNode"${style}>`
+      + `${this.textHtml(part.label, state)}</a>`;
   }
 
   /** Splits a link's field list into input names, request variables (numeric names first) and the "all" flag. */
@@ -445,24 +423,27 @@ export class MicronParser {
     return { inputs, variables: [...numeric, ...named], all };
   }
 
-  applyStyleToElement(el: HTMLElement, st: MicronStyle | null | undefined): void {
-    if (!st) return;
+  /** The inline CSS of a style; its colours come only from `colorToCss`, which passes nothing but colour codes. */
+  styleCss(st: MicronStyle | null | undefined): string {
+    if (!st) return '';
+    let css = '';
     const fg = this.colorToCss(st.fg);
-    if (fg) el.style.color = fg;
+    if (fg) css += `color: ${fg};`;
     const bg = this.colorToCss(st.bg);
-    if (bg) Object.assign(el.style, { backgroundColor: bg, padding: '0 2px', display: 'inline-block' });
-    if (st.bold) el.style.fontWeight = 'bold';
-    if (st.underline) el.style.textDecoration = [el.style.textDecoration, 'underline'].filter(Boolean).join(' ');
-    if (st.italic) el.style.fontStyle = 'italic';
+    if (bg) css += ` background-color: ${bg}; padding: 0 2px; display: inline-block;`;
+    if (st.bold) css += ' font-weight: bold;';
+    if (st.underline) css += ' text-decoration: underline;';
+    if (st.italic) css += ' font-style: italic;';
+    return css;
   }
 
-  applyAlignment(el: HTMLElement, state: MicronState): void {
-    el.style.textAlign = state.align;
+  alignmentCss(state: MicronState): string {
+    return ` text-align: ${state.align};`;
   }
 
-  applySectionIndent(el: HTMLElement, state: MicronState): void {
+  sectionIndentCss(state: MicronState): string {
     const cells = (state.depth - 1) * 2;
-    if (cells > 0) el.style.marginLeft = `${(cells * 0.6).toFixed(1)}em`;
+    return cells > 0 ? `margin-left: ${(cells * 0.6).toFixed(1)}em;` : '';
   }
 
   stateToStyle(state: MicronState): MicronStyle {
@@ -497,27 +478,5 @@ export class MicronParser {
       return `#${c}${c}${c}`;
     }
     return null;
-  }
-
-  /** A text as word spans of character cells, one space between words, so every space survives. */
-  splitAtSpaces(text: string): DocumentFragment {
-    const fragment = document.createDocumentFragment();
-    text.split(' ').forEach((word, i) => {
-      if (i > 0) fragment.appendChild(document.createTextNode(' '));
-      fragment.appendChild(this.forceMonospace(word));
-    });
-    return fragment;
-  }
-
-  forceMonospace(word: string): HTMLSpanElement {
-    const span = document.createElement('span');
-    span.className = 'Mu-mws';
-    for (const ch of word) {
-      const cell = document.createElement('span');
-      cell.className = 'Mu-mnt';
-      cell.textContent = ch;
-      span.appendChild(cell);
-    }
-    return span;
   }
 }
