@@ -19,6 +19,8 @@ writeMetafile('lxmf-stamp-worker', await build({ ...common, entryPoints: [join(r
 const launcher = `#!/bin/sh
 # Launcher of the Wisperal local messaging service.
 here="$(cd "$(dirname "$0")" && pwd)"
+# Every peer connection is an open file: take the hard limit, which Node cannot raise by itself.
+ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
 exec "\${WISPERAL_NODE:-node}" "$here/service.mjs" "$@"
 `;
 writeFileSync(join(out, 'ReticulumWisperal'), launcher);

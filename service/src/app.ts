@@ -43,6 +43,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
     };
     const onListening = () => {
       server.off('error', onError);
+      // Later errors are accept failures (e.g. out of open files): the server keeps listening, and an 'error'
+      // event nobody listens to would end the process.
+      server.on('error', (err: NodeJS.ErrnoException) => console.error(`HTTP server on ${host}:${port}: ${err.message}`));
       resolve();
     };
     server.once('error', onError);

@@ -40,6 +40,11 @@ async function main(): Promise<void> {
     force.unref();
     service.close().then(() => process.exit(0), () => process.exit(1));
   };
+  // A promise some handler forgot to catch (work started by a received packet, a timer) is a fault to log, not a
+  // reason to drop every link and the API: Node would otherwise end the process on it.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`Unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+  });
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 }

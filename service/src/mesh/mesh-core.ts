@@ -174,6 +174,7 @@ export class MeshCore {
   }
 
   private attach(iface: MeshInterface): void {
+    iface.log = this.opts.log;
     this.transport.addInterface(iface);
     iface.onChildAdded = (child) => this.transport.addInterface(child);
     iface.onChildRemoved = (child) => this.transport.removeInterface(child);
@@ -371,8 +372,8 @@ export class MeshCore {
     transport_id: string | null; transport_uptime: number | null; packet_counters: TransportCounters; path_table_size: number;
   } {
     const interfaces = this.allInterfaces().map((i) => i.stats());
-    // Servers count nothing themselves (their spawned clients do), so summing every entry counts each byte once.
-    const sum = (k: 'rxb' | 'txb' | 'rxs' | 'txs') => interfaces.reduce((n, s) => n + s[k], 0);
+    // A server's entry already carries its spawned clients' bytes: only configured interfaces are summed.
+    const sum = (k: 'rxb' | 'txb' | 'rxs' | 'txs') => interfaces.reduce((n, s) => n + (s.parent_interface_name === null ? s[k] : 0), 0);
     return {
       interfaces,
       rxb: sum('rxb'), txb: sum('txb'), rxs: sum('rxs'), txs: sum('txs'),

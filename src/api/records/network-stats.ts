@@ -25,6 +25,12 @@ export interface InterfaceStatsEntry {
   rxs: number;
   txs: number;
   clients: number | null;
+  /** Received frames dropped because handling them failed (malformed, hostile or a fault of ours). */
+  rx_errors: number;
+  /** Received frames dropped on purpose: wrong or missing interface access code, too long, not data. */
+  rx_dropped: number;
+  /** TCP and Backbone servers: connections closed at once because the server was full. */
+  refused_clients?: number;
   peers: number | null;
   noise_floor: number | null;
   ifac_signature: string | null;

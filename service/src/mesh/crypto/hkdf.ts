@@ -1,13 +1,26 @@
-// HKDF-SHA256 (RFC 5869) as the network stack uses it: info is empty, salt is an identity hash or a link id.
-import { hkdfSync } from 'node:crypto';
+// HKDF-SHA256 as the network stack computes it: info is empty, salt is an identity hash, a link id or an IFAC key.
+// Unlike RFC 5869 the stack puts no cap on the output length: its block counter is one byte taken as
+// (i + 1) mod 256, so block 256 uses counter 0x00, block 257 0x01, and so on. IFAC masks of full-size frames
+// (8 192-byte link MTU over TCP) are longer than the RFC's 255 × 32 bytes and rely on that.
+import { createHmac, hkdfSync } from 'node:crypto';
 
-/** Largest output RFC 5869 allows for SHA-256 (255 blocks of 32 bytes). */
-export const HKDF_MAX_LENGTH = 255 * 32;
+const BLOCK = 32;
+/** Output that node's RFC 5869 HKDF can give in one native call; the stack's counter agrees with it up to here. */
+const RFC_MAX_LENGTH = 255 * BLOCK;
 
 export function hkdf(length: number, ikm: Uint8Array, salt: Uint8Array = new Uint8Array(0), info: Uint8Array = new Uint8Array(0)): Buffer {
-  if (!Number.isInteger(length) || length < 1 || length > HKDF_MAX_LENGTH) {
-    throw new RangeError(`HKDF length: expected 1..${HKDF_MAX_LENGTH}, got ${length}`);
-  }
+  if (!Number.isInteger(length) || length < 1) throw new RangeError(`HKDF length: expected a positive integer, got ${length}`);
   if (ikm.length === 0) throw new RangeError('HKDF input key material: expected at least 1 byte, got 0');
-  return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+  const head = Buffer.from(hkdfSync('sha256', ikm, salt, info, Math.min(length, RFC_MAX_LENGTH)));
+  if (length <= RFC_MAX_LENGTH) return head;
+  // Blocks 256 and on: T(n) = HMAC(PRK, T(n-1) ‖ info ‖ n mod 256), continuing from the native call's last block.
+  const out = Buffer.allocUnsafe(Math.ceil(length / BLOCK) * BLOCK);
+  head.copy(out, 0);
+  const prk = createHmac('sha256', salt).update(ikm).digest();
+  let previous = head.subarray(RFC_MAX_LENGTH - BLOCK);
+  for (let n = 256, at = RFC_MAX_LENGTH; at < length; n++, at += BLOCK) {
+    previous = createHmac('sha256', prk).update(previous).update(info).update(Buffer.of(n % 256)).digest();
+    previous.copy(out, at);
+  }
+  return out.subarray(0, length);
 }

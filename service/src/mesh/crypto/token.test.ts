@@ -30,11 +30,6 @@ describe('hkdf', () => {
   ])('%s', (_name, ikm, salt, derived) => {
     expect(hkdf(64, hex(ikm), hex(salt)).toString('hex')).toBe(derived);
   });
-
-  it('refuses lengths outside RFC 5869', () => {
-    expect(() => hkdf(0, hex('01'))).toThrow(RangeError);
-    expect(() => hkdf(255 * 32 + 1, hex('01'))).toThrow(RangeError);
-  });
 });
 
 describe('token', () => {

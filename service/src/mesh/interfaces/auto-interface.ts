@@ -84,7 +84,7 @@ export class AutoInterface extends MeshInterface {
       const token = sha256(Buffer.from(this.auto.groupId, 'utf8'), Buffer.from(address, 'utf8'));
       const discovery = createSocket({ type: 'udp6', reuseAddr: true });
       discovery.on('error', (err) => this.setOnline(false, `AutoInterface discovery on ${device}: ${err.message}`));
-      discovery.on('message', (msg, rinfo) => this.onDiscovery(msg, rinfo.address.split('%')[0], device));
+      discovery.on('message', (msg, rinfo) => this.guardReceive(() => this.onDiscovery(msg, rinfo.address.split('%')[0], device)));
       discovery.bind(this.auto.discoveryPort, () => {
         try {
           discovery.addMembership(group, `::%${device}`);
@@ -103,7 +103,7 @@ export class AutoInterface extends MeshInterface {
       data.on('message', (msg, rinfo) => {
         const from = rinfo.address.split('%')[0];
         if (this.ownAddresses.has(from)) return;
-        if (msg.length > AUTO_HARDWARE_MTU + (this.settings.ifac?.size ?? 0)) return void this.droppedFrames++;
+        if (msg.length > AUTO_HARDWARE_MTU + (this.settings.ifac?.size ?? 0)) return void this.countDropped();
         this.receive(msg);
       });
       data.bind(this.auto.dataPort, `${address}%${device}`);

@@ -1,6 +1,29 @@
 import { describe, it, expect } from 'vitest';
 import { Ifac } from './ifac';
+import { createHash } from 'node:crypto';
 import { hex, PATH_REQUEST, LXMF_ANNOUNCE } from '../testing/test-vectors';
+import { referenceHkdf } from '../testing/reference-hkdf';
+
+/** A packet of any length: deterministic bytes (a SHA-256 counter stream), the IFAC flag bit clear. */
+function bytes(length: number, seed: string): Buffer {
+  const out: Buffer[] = [];
+  for (let i = 0; out.length * 32 < length; i++) out.push(createHash('sha256').update(`${seed}/${i}`).digest());
+  const packet = Buffer.concat(out).subarray(0, length);
+  packet[0] &= 0x7f;
+  return packet;
+}
+
+/** The stack's transmit rule written out, with its uncapped HKDF. */
+function referenceMask(ifac: Ifac, raw: Buffer): Buffer {
+  const code = ifac.identity.sign(raw).subarray(64 - ifac.size);
+  const mask = referenceHkdf(raw.length + ifac.size, code, ifac.key);
+  const joined = Buffer.concat([Buffer.of(raw[0] | 0x80, raw[1]), code, raw.subarray(2)]);
+  const out = Buffer.from(joined);
+  out[0] = (joined[0] ^ mask[0]) | 0x80;
+  out[1] = joined[1] ^ mask[1];
+  for (let i = 2 + ifac.size; i < out.length; i++) out[i] = joined[i] ^ mask[i];
+  return out;
+}
 
 // reticulum.md section 9: network_name "testnet", passphrase "secret", size 8.
 describe('IFAC', () => {
@@ -31,5 +54,27 @@ describe('IFAC', () => {
   it.each([[1], [16], [64]])('round-trips with a %i-byte code', (size) => {
     const i = new Ifac(null, 'only a passphrase', size);
     expect(i.remove(i.apply(LXMF_ANNOUNCE))!.equals(LXMF_ANNOUNCE)).toBe(true);
+  });
+
+  it.each([8159, 8160, 8161, 8200, 65536])('masks a %i-byte packet as the stack does (mask longer than 8 160 bytes) and unmasks it', (length) => {
+    const raw = bytes(length, `packet ${length}`);
+    const masked = ifac.apply(raw);
+    expect(masked.equals(referenceMask(ifac, raw))).toBe(true);
+    expect(ifac.remove(masked)!.equals(raw)).toBe(true);
+  });
+
+  it.each([
+    [8, 8192 - 8], [8, 8192], [16, 8192 - 16], [16, 8192], [64, 8192],
+  ])('round-trips full-size frames: %i-byte code, %i-byte packet', (size, length) => {
+    const i = new Ifac('testnet', 'secret', size);
+    const raw = bytes(length, `full ${size} ${length}`);
+    const masked = i.apply(raw);
+    expect(masked.length).toBe(length + size);
+    // Every byte after the code is masked: a tail left in the clear would match the packet's own tail.
+    expect(masked.subarray(masked.length - 64).equals(raw.subarray(raw.length - 64))).toBe(false);
+    expect(i.remove(masked)!.equals(raw)).toBe(true);
+    const tampered = Buffer.from(masked);
+    tampered[tampered.length - 1] ^= 1;
+    expect(i.remove(tampered)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // count bytes, keep IFAC working end to end and go offline when stopped.
 import { describe, it, expect, afterEach } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createServer, createConnection, type Socket } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { UdpInterface } from './udp-interface';
 import { PipeInterface, splitCommand } from './pipe-interface';
 import { SerialLineInterface, type KissSettings } from './serial-interfaces';
 import { Ifac } from './ifac';
+import { hdlcFrame } from './framing/hdlc';
 import { LXMF_ANNOUNCE, PATH_REQUEST } from '../testing/test-vectors';
 
 const settings = (shortName: string, ifac: Ifac | null = null): InterfaceSettings => ({ shortName, mode: InterfaceMode.full, outgoing: true, bitrate: null, ifac });
@@ -216,5 +217,87 @@ describe('pipe command line', () => {
     started.push(pipe);
     pipe.start();
     await until(() => pipe.offlineReason !== null && pipe.offlineReason.includes('could not run'), 'spawn failure');
+  });
+});
+
+describe('TCP server', () => {
+  const peers: Socket[] = [];
+  afterEach(() => {
+    for (const p of peers.splice(0)) p.destroy();
+  });
+
+  async function serverOn(limits: { maxClients?: number; silentTimeoutMs?: number }, ifac: Ifac | null = null): Promise<{ server: TcpServerInterface; connect: () => Socket & { closed: boolean } }> {
+    const port = await freeTcpPort();
+    const server = new TcpServerInterface(settings('Loop', ifac), TCP_FLAVOUR, { host: '127.0.0.1', port }, limits);
+    started.push(server);
+    server.start();
+    await until(() => server.online, 'server listening');
+    const connect = () => {
+      const s = createConnection({ host: '127.0.0.1', port }) as Socket & { closed: boolean };
+      s.on('error', () => {});
+      peers.push(s);
+      return s;
+    };
+    return { server, connect };
+  }
+
+  it('holds at most its limit of clients, closes further connections at once and counts them', async () => {
+    const { server, connect } = await serverOn({ maxClients: 3 });
+    const logged: string[] = [];
+    server.log = (l) => logged.push(l);
+    const sockets = Array.from({ length: 7 }, connect);
+    await until(() => server.clients() === 3 && server.refusedClients === 4, 'three held, four refused');
+    await until(() => sockets.filter((s) => s.closed).length === 4, 'the refused ones closed');
+    expect(server.stats()).toMatchObject({ clients: 3, refused_clients: 4 });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/refused 1 connection\(s\): it holds 3 of at most 3 clients/);
+    // A held client leaving makes room for the next.
+    sockets.find((s) => !s.closed)!.destroy();
+    await until(() => server.clients() === 2, 'one left');
+    const next = connect();
+    await until(() => server.clients() === 3, 'the next one held');
+    expect(next.closed).toBe(false);
+  });
+
+  it.each([
+    ['sends nothing', true, null, () => Buffer.alloc(0)],
+    ['sends only bytes that are no frame', true, null, () => Buffer.alloc(5000, 0x41)],
+    ['sends frames without the access code', true, new Ifac('net', 'pass', 8), () => hdlcFrame(LXMF_ANNOUNCE)],
+    ['sends a valid frame', false, null, () => hdlcFrame(LXMF_ANNOUNCE)],
+    ['sends a valid frame with the access code', false, new Ifac('net', 'pass', 8), (i: Ifac | null) => hdlcFrame(i!.apply(LXMF_ANNOUNCE))],
+  ])('a connection that %s: closed after the silence limit %s', async (_n, closed, ifac, bytes) => {
+    const { server, connect } = await serverOn({ silentTimeoutMs: 300 }, ifac);
+    server.sink = () => {};
+    const s = connect();
+    await until(() => server.clients() === 1, 'held');
+    const b = bytes(ifac);
+    if (b.length) s.write(b);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(s.closed).toBe(closed);
+    expect(server.clients()).toBe(closed ? 0 : 1);
+  });
+
+  it('names each spawned client as the stack does, and its entry carries the sum of its clients\' bytes', async () => {
+    const { server, connect } = await serverOn({});
+    const children: MeshInterface[] = [];
+    server.onChildAdded = (c) => children.push(c);
+    server.sink = () => {};
+    const [one, two] = [connect(), connect()];
+    await until(() => children.length === 2, 'two clients');
+    one.write(hdlcFrame(LXMF_ANNOUNCE));
+    two.write(Buffer.concat([hdlcFrame(PATH_REQUEST), hdlcFrame(PATH_REQUEST)]));
+    await until(() => server.rxb === LXMF_ANNOUNCE.length + 2 * PATH_REQUEST.length, 'bytes counted on the server');
+    for (const c of children) expect(c.send(LXMF_ANNOUNCE)).toBe(true);
+    const entries = children.map((c) => c.stats());
+    const ports = [one.localPort, two.localPort];
+    expect(entries.map((e) => e.name).sort()).toEqual(ports.map((p) => `TCPInterface[Client on Loop/127.0.0.1:${p}]`).sort());
+    for (const e of entries) expect(e).toMatchObject({ short_name: 'Client on Loop', parent_interface_name: server.name, clients: null });
+    const srv = server.stats();
+    expect(srv).toMatchObject({ short_name: 'Loop', clients: 2, rxb: entries[0].rxb + entries[1].rxb, txb: entries[0].txb + entries[1].txb });
+    expect(srv.txb).toBeGreaterThan(2 * LXMF_ANNOUNCE.length);
+    // Bytes of a client that left stay counted on the server, as the stack's cumulative counters do.
+    one.destroy();
+    await until(() => server.clients() === 1, 'one left');
+    expect(server.stats().rxb).toBe(srv.rxb);
   });
 });

@@ -1,5 +1,7 @@
 // The base of every interface: online state, byte counters and rates, IFAC on the way in and out, and the
-// hand-over of received packets to the transport. Subclasses only move frames.
+// hand-over of received packets to the transport. Subclasses only move frames, and run each step of their receive
+// path through guardReceive: whatever a peer sends, a fault while handling it drops that frame, is counted in
+// rx_errors and logged at most once a minute per interface, and the interface goes on.
 import { createHash } from 'node:crypto';
 import type { Ifac } from './ifac';
 import type { InterfaceStatsEntry } from '../../../../src/api/records/network-stats';
@@ -24,6 +26,9 @@ export interface InterfaceSettings {
 
 export type PacketSink = (raw: Buffer, from: MeshInterface) => void;
 
+/** At most one log line per interface (a server and its clients count as one) in this period for receive faults. */
+export const RECEIVE_ERROR_LOG_INTERVAL_MS = 60_000;
+
 export abstract class MeshInterface {
   abstract readonly typeName: string;
   /** Hardware MTU, or null when the interface has none (links then stay at 500). */
@@ -36,6 +41,12 @@ export abstract class MeshInterface {
   txs = 0;
   /** Frames dropped before the transport saw them (IFAC mismatch, framing faults, oversize). */
   droppedFrames = 0;
+  /** Frames dropped because handling them threw, anywhere from deframing to the transport and above. */
+  rxErrors = 0;
+  /** Where receive faults are logged (set by the owner; spawned clients log through their parent). */
+  log: ((line: string) => void) | null = null;
+  private lastErrorLogAt = -Infinity;
+  private errorsSinceLog = 0;
   /** Announces held back by ingress control. */
   heldAnnounces = 0;
   /** Rebroadcast announces waiting for the interface's announce cap. */
@@ -83,27 +94,82 @@ export abstract class MeshInterface {
   /** Sends one packet if the interface is up. */
   send(raw: Buffer): boolean {
     if (!this.online) return false;
-    const frame = this.settings.ifac ? this.settings.ifac.apply(raw) : raw;
     try {
-      this.txb += this.writeFrame(frame);
+      const frame = this.settings.ifac ? this.settings.ifac.apply(raw) : raw;
+      this.countTx(this.writeFrame(frame));
       return true;
     } catch {
       return false;
     }
   }
 
+  /** Byte counters; a spawned client's bytes also count on its parent, as the stack's servers show them. */
+  protected countTx(bytes: number): void {
+    this.txb += bytes;
+    this.parent?.countTx(bytes);
+  }
+
+  protected countRx(bytes: number): void {
+    this.rxb += bytes;
+    this.parent?.countRx(bytes);
+  }
+
+  protected countDropped(): void {
+    this.droppedFrames++;
+    this.parent?.countDropped();
+  }
+
   /** Hands a deframed packet to the transport; frames failing IFAC are dropped and counted, never thrown. */
   protected receive(frame: Buffer): void {
-    this.rxb += frame.length;
-    let raw: Buffer | null = frame;
-    const ifac = this.settings.ifac;
-    if (ifac) raw = ifac.remove(frame);
-    else if (frame.length > 0 && frame[0] & 0x80) raw = null;
-    if (!raw) {
-      this.droppedFrames++;
-      return;
+    this.guardReceive(() => {
+      this.countRx(frame.length);
+      let raw: Buffer | null = frame;
+      const ifac = this.settings.ifac;
+      if (ifac) raw = ifac.remove(frame);
+      else if (frame.length > 0 && frame[0] & 0x80) raw = null;
+      if (!raw) {
+        this.countDropped();
+        return;
+      }
+      this.accepted();
+      this.sink?.(raw, this);
+    });
+  }
+
+  /** A frame passed deframing and IFAC (stream servers use it to tell peers from idle connections). */
+  protected accepted(): void {}
+
+  /**
+   * Runs one step of the receive path (a chunk into the deframer, a frame into IFAC and the transport). A throw
+   * drops what the step held: it is counted and logged, `reset` (e.g. a fresh deframer) runs, nothing propagates.
+   */
+  protected guardReceive(step: () => void, reset?: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      this.noteReceiveError(err);
+      try {
+        reset?.();
+      } catch {
+        // the next chunk starts from whatever state is left
+      }
     }
-    this.sink?.(raw, this);
+  }
+
+  /** Counts a frame whose handling threw; logs the first of each minute per interface family with the count since. */
+  noteReceiveError(err: unknown): void {
+    this.rxErrors++;
+    const root = this.parent ?? this;
+    if (root !== this) root.rxErrors++;
+    root.errorsSinceLog++;
+    const now = Date.now();
+    if (now - root.lastErrorLogAt < RECEIVE_ERROR_LOG_INTERVAL_MS) return;
+    const more = root.errorsSinceLog - 1;
+    root.lastErrorLogAt = now;
+    root.errorsSinceLog = 0;
+    const log = root.log ?? this.log;
+    const reason = err instanceof Error ? err.message : String(err);
+    log?.(`Interface ${this.name} dropped a received frame: ${reason}${more > 0 ? ` (and ${more} more in the last minute)` : ''}`);
   }
 
   protected setOnline(up: boolean, reason: string | null = null): void {
@@ -143,6 +209,8 @@ export abstract class MeshInterface {
       rxs: this.rxs,
       txs: this.txs,
       clients: this.clients(),
+      rx_errors: this.rxErrors,
+      rx_dropped: this.droppedFrames,
       peers: null,
       noise_floor: null,
       ifac_signature: ifac ? ifac.signatureText() : null,

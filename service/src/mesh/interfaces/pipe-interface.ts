@@ -50,7 +50,7 @@ export class PipeInterface extends MeshInterface {
   }
 
   private newFramer(): StreamFramer {
-    return createFramer('hdlc', 1064 + (this.settings.ifac?.size ?? 0), (f) => this.receive(f));
+    return createFramer('hdlc', 1064 + (this.settings.ifac?.size ?? 0), (f) => this.receive(f), () => this.countDropped());
   }
 
   get name(): string {
@@ -74,7 +74,7 @@ export class PipeInterface extends MeshInterface {
     const child = spawn(argv[0], argv.slice(1), { stdio: ['pipe', 'pipe', 'ignore'] });
     this.child = child;
     child.once('spawn', () => this.setOnline(true));
-    child.stdout!.on('data', (c: Buffer) => this.framer.push(c));
+    child.stdout!.on('data', (c: Buffer) => this.guardReceive(() => this.framer.push(c), () => (this.framer = this.newFramer())));
     child.stdin!.on('error', () => {});
     child.once('error', (err) => this.setOnline(false, `Interface ${this.shortName} could not run ${argv[0]}: ${err.message}`));
     child.once('close', (code) => {

@@ -67,10 +67,10 @@ export class SerialLineInterface extends MeshInterface {
     const max = 564 + (this.settings.ifac?.size ?? 0) + (this.header?.length ?? 0);
     return createFramer(this.framing, max, (f) => {
       if (this.header) {
-        if (f.length <= this.header.length) return void this.droppedFrames++;
+        if (f.length <= this.header.length) return void this.countDropped();
         this.receive(f.subarray(this.header.length));
       } else this.receive(f);
-    });
+    }, () => this.countDropped());
   }
 
   get name(): string {
@@ -85,7 +85,7 @@ export class SerialLineInterface extends MeshInterface {
       parity: this.serial.parity, stopBits: this.serial.stopbits, autoOpen: false,
     });
     this.port = port;
-    port.on('data', (c: Buffer) => this.framer.push(c));
+    port.on('data', (c: Buffer) => this.guardReceive(() => this.framer.push(c), () => (this.framer = this.newFramer())));
     port.on('error', (err) => {
       this.offlineReason = `Interface ${this.shortName} on ${this.serial.port}: ${err.message}`;
     });

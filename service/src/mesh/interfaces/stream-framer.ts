@@ -10,13 +10,15 @@ export interface StreamFramer {
   readonly dropped: number;
 }
 
-export function createFramer(kind: Framing, maxFrame: number, onFrame: (frame: Buffer) => void): StreamFramer {
-  if (kind === 'kiss') {
-    const d = new KissDecoder(onFrame, maxFrame);
-    return { frame: (p) => kissFrame(p), push: (c) => d.push(c), get dropped() { return d.dropped; } };
-  }
-  const d = new HdlcDecoder(onFrame, maxFrame);
-  return { frame: (p) => hdlcFrame(p), push: (c) => d.push(c), get dropped() { return d.dropped; } };
+/** `onDropped` hears of every frame the decoder discards (too short, too long). */
+export function createFramer(kind: Framing, maxFrame: number, onFrame: (frame: Buffer) => void, onDropped?: () => void): StreamFramer {
+  const d = kind === 'kiss' ? new KissDecoder(onFrame, maxFrame) : new HdlcDecoder(onFrame, maxFrame);
+  const push = (c: Buffer) => {
+    const before = d.dropped;
+    d.push(c);
+    if (onDropped) for (let n = d.dropped - before; n > 0; n--) onDropped();
+  };
+  return { frame: (p) => (kind === 'kiss' ? kissFrame(p) : hdlcFrame(p)), push, get dropped() { return d.dropped; } };
 }
 
 /** Hardware MTU the stack configures from an interface's bit rate (TCP, Backbone). */

@@ -3,6 +3,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { MeshInterface, type InterfaceSettings } from './mesh-interface';
 import { createFramer, autoMtu, type Framing, type StreamFramer } from './stream-framer';
+import { openFileLimit } from '../../system/open-file-limit';
 
 const TCP_BITRATE = 10_000_000;
 const CONNECT_TIMEOUT_MS = 5000;
@@ -11,6 +12,30 @@ const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 5000;
 /** Bounded write queue per socket: a stalled peer must not grow memory without end. */
 const MAX_PENDING_WRITE_BYTES = 4 * 1024 * 1024;
+/** Connections one server holds at once; further ones are closed as soon as they are accepted, and counted. */
+export const MAX_SERVER_CLIENTS = 256;
+/** A spawned connection that has sent no valid frame (deframed, IFAC passed) by then is closed. */
+export const SILENT_CLIENT_TIMEOUT_MS = 30_000;
+/** Share of the open-file limit that all servers' connections together may use: the HTTP server, the database
+ *  and our own clients keep the rest, so a crowd of peers can never leave the API unable to accept. */
+const PEER_SHARE_OF_FILE_LIMIT = 0.5;
+/** Refusals are logged at most once in this period per server. */
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
+
+/** Connections held by every server of the process, against one budget taken from the open-file limit. */
+const peerBudget = {
+  limit: 0,
+  held: 0,
+  take(): boolean {
+    this.limit ||= Math.max(MAX_SERVER_CLIENTS, Math.floor(openFileLimit() * PEER_SHARE_OF_FILE_LIMIT));
+    if (this.held >= this.limit) return false;
+    this.held++;
+    return true;
+  },
+  give(): void {
+    this.held = Math.max(0, this.held - 1);
+  },
+};
 
 export interface TcpFlavour {
   typeName: string;
@@ -39,38 +64,54 @@ export class TcpConnectionInterface extends MeshInterface {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private attempts = 0;
   private backoff = RECONNECT_MIN_MS;
+  /** Peer address of a spawned connection, kept so its name stays the same after the socket closes. */
+  private readonly remote: string;
+  private silentTimer: NodeJS.Timeout | null = null;
   onClosed: (() => void) | null = null;
 
   constructor(
     settings: InterfaceSettings,
     private readonly flavour: TcpFlavour,
     private readonly target: { host: string; port: number } | null,
-    private readonly opts: { framing?: Framing; maxReconnectTries?: number | null; fixedMtu?: number | null; spawnedFrom?: MeshInterface; socket?: Socket; bitrate?: number } = {},
+    private readonly opts: { framing?: Framing; maxReconnectTries?: number | null; fixedMtu?: number | null; spawnedFrom?: MeshInterface; socket?: Socket; bitrate?: number; silentTimeoutMs?: number } = {},
   ) {
     super(settings, opts.bitrate ?? flavour.clientBitrate);
     this.typeName = flavour.typeName;
     this.hardwareMtu = opts.fixedMtu ?? autoMtu(this.bitrate) ?? 500;
     this.framer = this.newFramer();
     if (opts.spawnedFrom) this.parent = opts.spawnedFrom;
+    this.remote = opts.socket ? `${opts.socket.remoteAddress ?? '?'}:${opts.socket.remotePort ?? '?'}` : '';
   }
 
   private newFramer(): StreamFramer {
     const max = (this.hardwareMtu ?? 500) + (this.settings.ifac?.size ?? 0);
-    return createFramer(this.opts.framing ?? 'hdlc', max, (f) => this.receive(f));
+    return createFramer(this.opts.framing ?? 'hdlc', max, (f) => this.receive(f), () => this.countDropped());
   }
 
+  /** e.g. TCPInterface[Client on Loop TCP/127.0.0.1:33118] for a spawned connection (its short name is "Client on Loop TCP"). */
   get name(): string {
-    if (this.parent) {
-      const s = this.socket;
-      return `${this.flavour.label}[Client on ${this.parent.shortName}/${s?.remoteAddress ?? '?'}:${s?.remotePort ?? '?'}]`;
-    }
+    if (this.parent) return `${this.flavour.label}[${this.shortName}/${this.remote}]`;
     return `${this.flavour.label}[${this.shortName}/${this.target?.host}:${this.target?.port}]`;
   }
 
   start(): void {
     this.stopped = false;
-    if (this.opts.socket) this.adopt(this.opts.socket);
-    else this.connect();
+    if (this.opts.socket) {
+      const ms = this.opts.silentTimeoutMs ?? SILENT_CLIENT_TIMEOUT_MS;
+      this.silentTimer = setTimeout(() => {
+        this.silentTimer = null;
+        this.offlineReason = `no valid frame within ${ms / 1000} s`;
+        this.socket?.destroy();
+      }, ms);
+      this.silentTimer.unref();
+      this.adopt(this.opts.socket);
+    } else this.connect();
+  }
+
+  protected override accepted(): void {
+    if (!this.silentTimer) return;
+    clearTimeout(this.silentTimer);
+    this.silentTimer = null;
   }
 
   private connect(): void {
@@ -94,7 +135,7 @@ export class TcpConnectionInterface extends MeshInterface {
     const up = () => this.setOnline(true);
     if (connecting) socket.once('connect', up);
     else up();
-    socket.on('data', (chunk: Buffer) => this.framer.push(chunk));
+    socket.on('data', (chunk: Buffer) => this.guardReceive(() => this.framer.push(chunk), () => (this.framer = this.newFramer())));
     if (this.paused) socket.pause();
     socket.on('error', (err: NodeJS.ErrnoException) => {
       this.offlineReason = `Interface ${this.shortName} could not reach ${this.target?.host ?? socket.remoteAddress}:${this.target?.port ?? socket.remotePort}: ${describeError(err)}`;
@@ -102,6 +143,7 @@ export class TcpConnectionInterface extends MeshInterface {
     socket.on('close', () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.accepted();
       this.setOnline(false, this.offlineReason ?? 'connection closed');
       if (this.parent || !this.target) {
         this.onClosed?.();
@@ -144,6 +186,7 @@ export class TcpConnectionInterface extends MeshInterface {
 
   stop(): void {
     this.stopped = true;
+    this.accepted();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.socket?.destroy();
@@ -156,8 +199,17 @@ export class TcpServerInterface extends MeshInterface {
   readonly typeName: string;
   private server: Server | null = null;
   private readonly children = new Set<TcpConnectionInterface>();
+  /** Connections closed at once because this server or the process had no room for them. */
+  refusedClients = 0;
+  private refusalsSinceLog = 0;
+  private lastRefusalLogAt = -Infinity;
 
-  constructor(settings: InterfaceSettings, private readonly flavour: TcpFlavour, private readonly listen: { host: string; port: number }) {
+  constructor(
+    settings: InterfaceSettings,
+    private readonly flavour: TcpFlavour,
+    private readonly listen: { host: string; port: number },
+    private readonly limits: { maxClients?: number; silentTimeoutMs?: number } = {},
+  ) {
     super(settings, flavour.serverBitrate);
     this.typeName = flavour === TCP_FLAVOUR ? 'TCPServerInterface' : flavour.typeName;
     this.hardwareMtu = autoMtu(this.bitrate);
@@ -176,6 +228,14 @@ export class TcpServerInterface extends MeshInterface {
     return this.children.size;
   }
 
+  private get maxClients(): number {
+    return this.limits.maxClients ?? MAX_SERVER_CLIENTS;
+  }
+
+  override stats() {
+    return { ...super.stats(), refused_clients: this.refusedClients };
+  }
+
   start(): void {
     const server = createServer((socket) => this.spawn(socket));
     this.server = server;
@@ -186,15 +246,31 @@ export class TcpServerInterface extends MeshInterface {
   }
 
   private spawn(socket: Socket): void {
-    const child = new TcpConnectionInterface(this.settings, this.flavour, null, { socket, spawnedFrom: this, bitrate: this.bitrate });
+    socket.on('error', () => {});
+    if (this.server === null || this.children.size >= this.maxClients || !peerBudget.take()) return this.refuse(socket);
+    const settings = { ...this.settings, shortName: `Client on ${this.shortName}` };
+    const child = new TcpConnectionInterface(settings, this.flavour, null, { socket, spawnedFrom: this, bitrate: this.bitrate, silentTimeoutMs: this.limits.silentTimeoutMs });
     child.sink = this.sink;
+    child.log = this.log;
     this.children.add(child);
     child.onClosed = () => {
-      this.children.delete(child);
+      if (!this.children.delete(child)) return;
+      peerBudget.give();
       this.onChildRemoved?.(child);
     };
     this.onChildAdded?.(child);
     child.start();
+  }
+
+  private refuse(socket: Socket): void {
+    socket.destroy();
+    this.refusedClients++;
+    this.refusalsSinceLog++;
+    const now = Date.now();
+    if (now - this.lastRefusalLogAt < REFUSAL_LOG_INTERVAL_MS) return;
+    this.log?.(`Interface ${this.name} refused ${this.refusalsSinceLog} connection(s): it holds ${this.children.size} of at most ${this.maxClients} clients (${peerBudget.held} of ${peerBudget.limit} for the whole service)`);
+    this.lastRefusalLogAt = now;
+    this.refusalsSinceLog = 0;
   }
 
   protected writeFrame(): number {
@@ -202,7 +278,10 @@ export class TcpServerInterface extends MeshInterface {
   }
 
   async stop(): Promise<void> {
-    for (const c of this.children) c.stop();
+    for (const c of [...this.children]) {
+      c.stop();
+      c.onClosed?.();
+    }
     this.children.clear();
     const s = this.server;
     this.server = null;

@@ -24,10 +24,7 @@ export class UdpInterface extends MeshInterface {
       socket.close();
     });
     socket.on('message', (msg) => {
-      if (msg.length > 1064 + (this.settings.ifac?.size ?? 0)) {
-        this.droppedFrames++;
-        return;
-      }
+      if (msg.length > 1064 + (this.settings.ifac?.size ?? 0)) return void this.countDropped();
       this.receive(msg);
     });
     socket.bind(this.addr.listenPort, this.addr.listenIp, () => {
