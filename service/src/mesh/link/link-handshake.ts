@@ -57,23 +57,59 @@ export function linkIdOf(destinationHash: Uint8Array, context: number, requestDa
   return truncatedHash(Buffer.from([PACKET_LINKREQUEST]), destinationHash, Buffer.from([context]), requestData.subarray(0, ECPUBSIZE));
 }
 
+/** u-coordinates (little-endian, top bit ignored as X25519 ignores it) of the points of order 1, 2, 4 and 8 and
+ * their encodings above p: an exchange with any of them gives the all-zero secret, which node:crypto refuses. */
+const LOW_ORDER_X25519 = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+].map((h) => Buffer.from(h, 'hex'));
+
+/** True for a peer X25519 key no exchange can use: lets a responder refuse a forged request before it signs. */
+export function isLowOrderX25519(publicRaw: Uint8Array): boolean {
+  if (publicRaw.length !== 32) return true;
+  const masked = Buffer.from(publicRaw);
+  masked[31] &= 0x7f;
+  return LOW_ORDER_X25519.some((p) => p.equals(masked));
+}
+
+/** The X25519 secret of a link; throws for a low-order peer key (a forged request or proof). */
+export function linkSharedSecret(ownX25519: KeyObject, peerX25519Public: Uint8Array): Buffer {
+  return x25519Exchange(ownX25519, x25519PublicKey(peerX25519Public));
+}
+
+/** The link key from its X25519 secret: HKDF-SHA256 salted with the link id, 64 bytes for AES-256-CBC. */
+export function linkKeyOf(sharedSecret: Uint8Array, linkId: Uint8Array): Buffer {
+  return hkdf(64, sharedSecret, linkId);
+}
+
 /** Both ends' key: HKDF-SHA256 over the X25519 secret, salted with the link id, 64 bytes for AES-256-CBC. */
 export function deriveLinkKey(ownX25519: KeyObject, peerX25519Public: Uint8Array, linkId: Uint8Array): Buffer {
-  const shared = x25519Exchange(ownX25519, x25519PublicKey(peerX25519Public));
-  return hkdf(64, shared, linkId);
+  return linkKeyOf(linkSharedSecret(ownX25519, peerX25519Public), linkId);
 }
 
 function proofSignedData(linkId: Uint8Array, responderX25519Public: Uint8Array, identitySigningPublic: Uint8Array, signalling: Buffer): Buffer {
   return Buffer.concat([linkId, responderX25519Public, identitySigningPublic, signalling]);
 }
 
+/** Raw public bytes a caller already holds, so the handshake exports no key. */
+export interface KnownPublicBytes {
+  x25519Public: Uint8Array;
+  identitySigningPublic: Uint8Array;
+}
+
 /** The LRPROOF data: signature ‖ responder X25519 public ‖ signalling (always included, as the stack does). */
 export function encodeLinkProof(
-  linkId: Uint8Array, responderX25519: KeyObject, identitySigning: KeyObject, signalling: Signalling,
+  linkId: Uint8Array, responderX25519: KeyObject, identitySigning: KeyObject, signalling: Signalling, known?: KnownPublicBytes,
 ): Buffer {
-  const x25519Public = rawPublicKey(responderX25519);
+  const x25519Public = known?.x25519Public ?? rawPublicKey(responderX25519);
+  const signingPublic = known?.identitySigningPublic ?? rawPublicKey(identitySigning);
   const sig = encodeSignalling(signalling);
-  const signature = ed25519Sign(identitySigning, proofSignedData(linkId, x25519Public, rawPublicKey(identitySigning), sig));
+  const signature = ed25519Sign(identitySigning, proofSignedData(linkId, x25519Public, signingPublic, sig));
   return Buffer.concat([signature, x25519Public, sig]);
 }
 
@@ -87,7 +123,7 @@ export interface LinkProof {
  * size, mode or signature is wrong. A proof without signalling confirms the base MTU.
  */
 export function verifyLinkProof(
-  data: Uint8Array, linkId: Uint8Array, identitySigningPublic: KeyObject, requestedMode: number,
+  data: Uint8Array, linkId: Uint8Array, identitySigningPublic: KeyObject, requestedMode: number, identitySigningRaw?: Uint8Array,
 ): LinkProof | null {
   if (!(LINK_PROOF_SIZES as readonly number[]).includes(data.length)) return null;
   const signature = data.subarray(0, 64);
@@ -96,7 +132,7 @@ export function verifyLinkProof(
   const signalling = sigBytes.length ? decodeSignalling(sigBytes) : { mtu: BASE_MTU, mode: MODE_AES256_CBC };
   if (signalling.mode !== requestedMode) return null;
   if (signalling.mtu < BASE_MTU || signalling.mtu > MAX_LINK_MTU) return null;
-  const signed = proofSignedData(linkId, responderX25519Public, rawPublicKey(identitySigningPublic), sigBytes);
+  const signed = proofSignedData(linkId, responderX25519Public, identitySigningRaw ?? rawPublicKey(identitySigningPublic), sigBytes);
   if (!ed25519Verify(identitySigningPublic, signed, signature)) return null;
   return { responderX25519Public, signalling };
 }

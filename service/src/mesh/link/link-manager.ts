@@ -1,11 +1,12 @@
 // The links of one instance: opens links to SINGLE destinations, accepts link requests on our own destinations
 // (validating them and sending the link proof), and routes every packet addressed to a link id to its link.
 // The transport talks to it through LinkTransportPort (out) and the receive* methods (in).
-import { rawPublicKey } from '../crypto/keys';
 import { ephemeralEd25519, ephemeralX25519 } from './ephemeral-keys';
 import type { Identity } from '../identity/identity';
 import { Link, type LinkTiming } from './link';
-import { encodeLinkRequest, decodeLinkRequest, linkIdOf, encodeLinkProof, type Signalling } from './link-handshake';
+import {
+  encodeLinkRequest, decodeLinkRequest, linkIdOf, encodeLinkProof, isLowOrderX25519, linkSharedSecret, linkKeyOf, type Signalling,
+} from './link-handshake';
 import { Context, PacketType, type LinkPacket, type LinkPacketType } from './link-wire';
 import { LinkClosedError } from './link-errors';
 import { RequestHandlers } from './request-handlers';
@@ -116,11 +117,12 @@ export class LinkManager {
     const signalling: Signalling = { mtu, mode: MODE_AES256_CBC };
     const x25519 = ephemeralX25519();
     const ed25519 = ephemeralEd25519();
-    const data = encodeLinkRequest(rawPublicKey(x25519), rawPublicKey(ed25519), signalling);
+    const data = encodeLinkRequest(x25519.publicRaw, ed25519.publicRaw, signalling);
     const id = linkIdOf(opts.destinationHash, Context.NONE, data);
     const firstHop = hop.bitrate ? FIRST_HOP_BASE_MS + (BASE_MTU * 8 * 1000) / hop.bitrate : FIRST_HOP_BASE_MS;
     const link = new Link({
-      id, role: 'initiator', destinationHash: opts.destinationHash, wire: this.wireFor(id), x25519, signingKey: ed25519,
+      id, role: 'initiator', destinationHash: opts.destinationHash, wire: this.wireFor(id), x25519: x25519.key,
+      x25519Public: x25519.publicRaw, signingKey: ed25519.key,
       remoteIdentity: opts.identity, signalling,
       establishmentTimeoutMs: firstHop + ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, hop.hops),
       timing: opts.timing ?? this.options.timing, log: this.options.log, incomingBudget: this.budget,
@@ -166,22 +168,36 @@ export class LinkManager {
       this.options.log?.(`refused a link request to ${req.destinationHash.toString('hex')}: ${MAX_INBOUND_LINKS} links already open`);
       return null;
     }
+    if (isLowOrderX25519(decoded.x25519Public)) {
+      // No key exchange can use it: a forged request, dropped like any malformed packet.
+      this.options.log?.(`dropped a link request to ${req.destinationHash.toString('hex')}: its X25519 key is of low order`);
+      return null;
+    }
+    // The proof goes out first: the initiator checks it while we make the key and the link, and nothing can arrive
+    // for the link before this returns.
     const x25519 = ephemeralX25519();
-    let link: Link;
+    const signingKey = listener.identity.signingPrivateKey!;
+    const proof = encodeLinkProof(id, x25519.key, signingKey, signalling, {
+      x25519Public: x25519.publicRaw, identitySigningPublic: listener.identity.publicKey.subarray(32),
+    });
+    const proofPacket = { packetType: PacketType.PROOF, context: Context.LRPROOF, data: proof } as const;
+    if (!this.port.sendLinkPacket(id, proofPacket, req.via ?? null, signalling.mtu)) return null;
+    let shared: Buffer;
     try {
-      link = new Link({
-        id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519,
-        signingKey: listener.identity.signingPrivateKey!, remoteIdentity: null,
-        peerX25519Public: decoded.x25519Public, peerSigningPublic: decoded.ed25519Public, signalling,
-        establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
-        requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,
-        incomingBudget: this.budget,
-      });
+      shared = linkSharedSecret(x25519.key, decoded.x25519Public);
     } catch (e) {
-      // A low-order X25519 key makes the key exchange fail: a forged request, dropped like any malformed packet.
+      // A key the list above missed: the initiator cannot use the proof either, so the link is simply not made.
       this.options.log?.(`dropped a link request to ${req.destinationHash.toString('hex')}: ${(e as Error).message}`);
       return null;
     }
+    const link = new Link({
+      id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519: x25519.key,
+      x25519Public: x25519.publicRaw, signingKey, remoteIdentity: null, linkKey: linkKeyOf(shared, id),
+      peerSigningPublic: decoded.ed25519Public, signalling,
+      establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
+      requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,
+      incomingBudget: this.budget,
+    });
     this.links.set(link.hexId, link);
     if (req.via !== undefined) this.attachments.set(link.hexId, req.via);
     listener.pending++;
@@ -197,8 +213,6 @@ export class LinkManager {
     });
     link.established.catch(uncount);
     if (listener.opts.proveAll) link.on('packet', (p) => p.prove());
-    const proof = encodeLinkProof(id, x25519, listener.identity.signingPrivateKey!, signalling);
-    link.sendRaw(PacketType.PROOF, Context.LRPROOF, proof);
     return link;
   }
 

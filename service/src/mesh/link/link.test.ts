@@ -6,6 +6,8 @@ import { ResourceResponse } from './request-handlers';
 import { Context, PacketType } from './link-wire';
 import type { Link } from './link';
 import { MAX_CONCURRENT_SERVED } from './link-constants';
+import { linkSharedSecret } from './link-handshake';
+import { generateX25519 } from '../crypto/keys';
 import type { IncomingResource } from '../resource/resource-table';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -104,12 +106,30 @@ describe('link life', () => {
     expect(link.closeReason).toBe('stale');
   });
 
-  it('drops a link request whose X25519 key is of low order', async () => {
+  // The points of order 1, 2, 4 and 8, their encodings at and above p, and with the ignored top bit set.
+  const lowOrder = [
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    '0100000000000000000000000000000000000000000000000000000000000000',
+    'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+    '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '0000000000000000000000000000000000000000000000000000000000000080',
+    'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b880',
+    'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff',
+  ];
+  it.each(lowOrder)('drops a link request whose X25519 key %s is of low order, before any proof', (hex) => {
     const pair = pairedManagers();
     pair.server.listen(pair.destinationHash, pair.serverIdentity);
-    const data = Buffer.concat([Buffer.alloc(32), Identity.generate().publicKey.subarray(32)]);
+    pair.ends.server.record = true;
+    const key = Buffer.from(hex, 'hex');
+    // The exchange itself refuses each of them, so the responder's check before signing matches what it guards.
+    expect(() => linkSharedSecret(generateX25519(), key)).toThrow();
+    const data = Buffer.concat([key, Identity.generate().publicKey.subarray(32)]);
     expect(pair.server.receiveLinkRequest({ destinationHash: pair.destinationHash, context: 0, data, hops: 1, interfaceMtu: null })).toBeNull();
     expect(pair.server.size).toBe(0);
+    expect(pair.ends.server.sent).toEqual([]);
   });
 
   it('survives garbage in every context', async () => {

@@ -90,14 +90,16 @@ export interface LinkParams {
   role: LinkRole;
   destinationHash: Buffer;
   wire: LinkWire;
-  /** Our ephemeral X25519 key for this link. */
+  /** Our ephemeral X25519 key for this link, and its raw public bytes when the caller has them. */
   x25519: KeyObject;
+  x25519Public?: Buffer;
   /** Signing key for packet proofs: initiator = its ephemeral Ed25519 key, responder = the destination identity's. */
   signingKey: KeyObject;
   /** Initiator: the destination's identity (its key checks the proof). Responder: null until the peer identifies. */
   remoteIdentity: Identity | null;
-  /** Responder only: the initiator's keys from the request. */
-  peerX25519Public?: Buffer;
+  /** Responder only: the link key (derived by the manager once the proof is out) and the initiator's signing key
+   * from the request. */
+  linkKey?: Buffer;
   peerSigningPublic?: Buffer;
   /** MTU asked for (initiator) or confirmed (responder). */
   signalling: Signalling | null;
@@ -132,7 +134,10 @@ export class Link {
   private readonly wire: LinkWire;
   private readonly x25519: KeyObject;
   private readonly signingKey: KeyObject;
-  private peerSigningPublic: KeyObject | null;
+  private readonly x25519Public: Buffer | null;
+  /** Imported on first use: only packet proofs from the peer need it, and the import costs the handshake time. */
+  private peerSigningKey: KeyObject | null;
+  private readonly peerSigningRaw: Buffer | null;
   private token: Token | null = null;
   private readonly requestedMode: number;
   private readonly createdAt = Date.now();
@@ -160,10 +165,10 @@ export class Link {
     this.wire = p.wire;
     this.x25519 = p.x25519;
     this.signingKey = p.signingKey;
+    this.x25519Public = p.x25519Public ?? null;
     this.remoteIdentity = p.remoteIdentity;
-    this.peerSigningPublic = p.role === 'initiator'
-      ? p.remoteIdentity!.signingPublicKey
-      : ed25519PublicKey(p.peerSigningPublic!);
+    this.peerSigningKey = p.role === 'initiator' ? p.remoteIdentity!.signingPublicKey : null;
+    this.peerSigningRaw = p.peerSigningPublic ?? null;
     this.mtu = p.signalling?.mtu ?? BASE_MTU;
     this.requestedMode = p.signalling?.mode ?? 1;
     this.establishmentTimeoutMs = p.establishmentTimeoutMs;
@@ -178,7 +183,7 @@ export class Link {
       requests: this.requests,
       budget: p.incomingBudget ?? new IncomingBudget(),
     });
-    if (p.role === 'responder') this.token = new Token(deriveLinkKey(this.x25519, p.peerX25519Public!, this.id));
+    if (p.role === 'responder') this.token = new Token(p.linkKey!);
     this.armWatchdog();
   }
 
@@ -374,7 +379,8 @@ export class Link {
 
   private receiveLinkProof(data: Buffer): void {
     if (this.role !== 'initiator' || this.state !== 'pending' || !this.remoteIdentity) return;
-    const proof = verifyLinkProof(data, this.id, this.remoteIdentity.signingPublicKey, this.requestedMode);
+    const identityKey = this.remoteIdentity.publicKey.subarray(32);
+    const proof = verifyLinkProof(data, this.id, this.remoteIdentity.signingPublicKey, this.requestedMode, identityKey);
     if (!proof) {
       // Transport nodes check the same signature, so a bad proof here is forged or corrupt: keep waiting for a good
       // one until the establishment timeout, as the stack does.
@@ -416,12 +422,24 @@ export class Link {
     this.emitter.emit('identified', identity);
   }
 
+  private get peerSigningPublic(): KeyObject | null {
+    if (!this.peerSigningKey && this.peerSigningRaw) {
+      try {
+        this.peerSigningKey = ed25519PublicKey(this.peerSigningRaw);
+      } catch {
+        return null;
+      }
+    }
+    return this.peerSigningKey;
+  }
+
   private receivePacketProof(data: Buffer): void {
-    if (data.length !== 96 || !this.peerSigningPublic) return;
+    if (data.length !== 96) return;
     const hash = data.subarray(0, 32);
     const key = hash.toString('hex');
     if (!this.receipts.has(key)) return;
-    if (!ed25519Verify(this.peerSigningPublic, hash, data.subarray(32))) return;
+    const signer = this.peerSigningPublic;
+    if (!signer || !ed25519Verify(signer, hash, data.subarray(32))) return;
     this.touchInbound();
     this.settleReceipt(key, true);
   }
@@ -472,5 +490,5 @@ export class Link {
   }
 
   /** Raw public key of our ephemeral X25519 key (what the link request or proof carried). */
-  get ownX25519Public(): Buffer { return rawPublicKey(this.x25519); }
+  get ownX25519Public(): Buffer { return this.x25519Public ?? rawPublicKey(this.x25519); }
 }
