@@ -61,7 +61,8 @@ export async function startBenchInstance(opts: BenchInstanceOptions): Promise<Be
   return {
     pid: child.pid!,
     async api<T>(path: string) {
-      return (await (await fetch(`${url}${path}`)).json()) as T;
+      // The own origin, as a script acting for the user sends it: the GETs that change state need it.
+      return (await (await fetch(`${url}${path}`, { headers: { Origin: url } })).json()) as T;
     },
     rssBytes() {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));

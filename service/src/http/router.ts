@@ -32,33 +32,49 @@ export class Reply {
 
 export type Handler = (ctx: RequestContext) => unknown | Promise<unknown>;
 
+export interface RouteOptions {
+  /**
+   * A GET that changes something (places a call, announces, marks read): the server answers it only to the
+   * app's own pages and to scripts that say so, never to a bare request any page could make with an <img>.
+   */
+  changesState?: boolean;
+}
+
 interface Route {
   method: Method;
   segments: string[];
   handler: Handler;
+  changesState: boolean;
+}
+
+export interface RouteMatch {
+  handler: Handler;
+  params: Record<string, string>;
+  /** A GET marked as changing state. */
+  changesState: boolean;
 }
 
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: Method, pattern: string, handler: Handler): void {
-    this.routes.push({ method, segments: pattern.split('/').filter(Boolean), handler });
+  add(method: Method, pattern: string, handler: Handler, options: RouteOptions = {}): void {
+    this.routes.push({ method, segments: pattern.split('/').filter(Boolean), handler, changesState: options.changesState === true });
   }
-  get(pattern: string, handler: Handler) { this.add('GET', pattern, handler); }
+  get(pattern: string, handler: Handler, options?: RouteOptions) { this.add('GET', pattern, handler, options); }
   post(pattern: string, handler: Handler) { this.add('POST', pattern, handler); }
   patch(pattern: string, handler: Handler) { this.add('PATCH', pattern, handler); }
   put(pattern: string, handler: Handler) { this.add('PUT', pattern, handler); }
   delete(pattern: string, handler: Handler) { this.add('DELETE', pattern, handler); }
 
   /** Finds the route for a method and a raw path; `pathExists` tells a 405 from a 404. */
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | { pathExists: boolean } {
+  match(method: string, pathname: string): RouteMatch | { pathExists: boolean } {
     const parts = pathname.split('/').filter(Boolean);
     let pathExists = false;
     for (const route of this.routes) {
       const params = matchSegments(route.segments, parts);
       if (!params) continue;
       pathExists = true;
-      if (route.method === method) return { handler: route.handler, params };
+      if (route.method === method) return { handler: route.handler, params, changesState: route.changesState };
     }
     return { pathExists };
   }
@@ -104,3 +120,6 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('error', reject);
   });
 }
+
+/** Options of a GET route that changes something. */
+export const CHANGES_STATE: RouteOptions = Object.freeze({ changesState: true });

@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import { createHttpService } from './server';
 import { createGuards } from './guards';
-import { Router, readBody } from './router';
+import { Router, readBody, CHANGES_STATE } from './router';
+import WebSocket, { WebSocketServer } from 'ws';
 
 let close: (() => void) | null = null;
 afterEach(() => close?.());
@@ -33,5 +34,68 @@ describe('request bodies', () => {
     expect(res).toBeInstanceOf(Response);
     expect((res as Response).status).toBe(413);
     expect(await (res as Response).json()).toEqual({ message: 'Request body is larger than 16 bytes' });
+  });
+});
+
+describe('request guards', () => {
+  const OWN = 'own origin';
+  /** Headers of a request, and the statuses a read, a GET that changes state, a POST and a socket get. */
+  const CASES: { name: string; headers: Record<string, string>; read: number; change: number; post: number; socket: number }[] = [
+    { name: 'a script sending nothing', headers: {}, read: 200, change: 403, post: 200, socket: 101 },
+    { name: 'the app\'s own page', headers: { 'Sec-Fetch-Site': 'same-origin' }, read: 200, change: 200, post: 200, socket: 101 },
+    { name: 'the user typing the address', headers: { 'Sec-Fetch-Site': 'none' }, read: 200, change: 200, post: 200, socket: 101 },
+    { name: 'a script naming the own origin', headers: { Origin: OWN }, read: 200, change: 200, post: 200, socket: 101 },
+    { name: 'a page of another localhost port', headers: { 'Sec-Fetch-Site': 'same-site' }, read: 403, change: 403, post: 403, socket: 403 },
+    { name: 'another site\'s page', headers: { 'Sec-Fetch-Site': 'cross-site' }, read: 403, change: 403, post: 403, socket: 403 },
+    { name: 'an old browser on another port', headers: { Origin: 'http://localhost:18081' }, read: 403, change: 403, post: 403, socket: 403 },
+    { name: 'a local file or sandboxed page', headers: { Origin: 'null' }, read: 403, change: 403, post: 403, socket: 403 },
+    { name: 'own metadata with a foreign Origin', headers: { 'Sec-Fetch-Site': 'same-origin', Origin: 'http://evil.example' }, read: 403, change: 403, post: 403, socket: 403 },
+    { name: 'an unknown fetch-site value', headers: { 'Sec-Fetch-Site': 'cross-origin' }, read: 403, change: 403, post: 403, socket: 403 },
+  ];
+
+  async function guardedService() {
+    const router = new Router();
+    let changes = 0;
+    router.get('/api/v1/things', () => ({ changes }));
+    router.get('/api/v1/things/bump', () => ({ changes: ++changes }), CHANGES_STATE);
+    router.post('/api/v1/things', () => ({ changes: ++changes }));
+    router.get('/api/v1/status', () => ({ status: 'ok' }));
+    const port = await freePort();
+    const http = createHttpService({ router, guards: createGuards({ port, extraHost: null }), statics: [], log: () => {} });
+    http.onUpgrade((p) => p === '/ws', (req, socket, head) => {
+      new WebSocketServer({ noServer: true }).handleUpgrade(req, socket, head, (ws) => ws.close());
+    });
+    await new Promise<void>((r) => http.server.listen(port, '127.0.0.1', () => r()));
+    close = () => http.server.close();
+    return { base: `http://localhost:${port}`, changes: () => changes };
+  }
+
+  /** Status of a WebSocket upgrade with these headers: 101 when it opened. */
+  function upgradeStatus(base: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, { headers });
+      ws.once('upgrade', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+  }
+
+  it.each(CASES)('$name', async ({ headers, read, change, post, socket }) => {
+    const svc = await guardedService();
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === OWN ? svc.base : v]));
+    expect((await fetch(`${svc.base}/api/v1/things`, { headers: h })).status).toBe(read);
+    const bumped = await fetch(`${svc.base}/api/v1/things/bump`, { headers: h });
+    expect(bumped.status).toBe(change);
+    expect((await fetch(`${svc.base}/api/v1/things`, { method: 'POST', headers: h })).status).toBe(post);
+    expect(svc.changes()).toBe((change === 200 ? 1 : 0) + (post === 200 ? 1 : 0));
+    expect(await upgradeStatus(svc.base, h)).toBe(socket);
+    // The status check answers every page, whoever asks.
+    expect((await fetch(`${svc.base}/api/v1/status`, { headers: h })).status).toBe(200);
+  });
+
+  it('tells a refused script which header to send', async () => {
+    const svc = await guardedService();
+    const res = await fetch(`${svc.base}/api/v1/things/bump`);
+    expect((await res.json()).message).toContain(`Origin: ${svc.base}`);
   });
 });

@@ -38,6 +38,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/** The origin a script names to show it is acting for the user (the Host header passed its guard). */
+function ownOrigin(req: IncomingMessage): string {
+  return `http://${req.headers.host ?? 'localhost'}`;
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -46,6 +51,7 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
   const upgrades: { match: (p: string) => boolean; handler: UpgradeHandler }[] = [];
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The status check stays open to every page: the shell's loading page is a local file.
     const isStatus = url.pathname === '/api/v1/status';
     if (!isStatus && !opts.guards.originAllowed(req)) {
       sendJson(res, 403, { message: 'Requests from other origins are not allowed' });
@@ -55,6 +61,10 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
     if (!('handler' in found)) {
       if (found.pathExists) sendJson(res, 405, { message: `Method ${req.method} is not allowed on ${url.pathname}` });
       else sendJson(res, 404, { message: `Not found: ${url.pathname}` });
+      return;
+    }
+    if (found.changesState && !opts.guards.provenOwn(req)) {
+      sendJson(res, 403, { message: `${url.pathname} changes state: a script must send the header "Origin: ${ownOrigin(req)}"` });
       return;
     }
     let bodyPromise: Promise<Buffer> | null = null;
@@ -138,9 +148,8 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (!opts.guards.hostAllowed(req)) return rejectUpgrade(socket, 403, 'Forbidden');
-    const origin = req.headers.origin;
-    if (origin !== undefined && !opts.guards.originAllowed(req)) return rejectUpgrade(socket, 403, 'Forbidden');
+    // Browsers always send Origin with a socket; a client without one is a program of the user's, as for POST.
+    if (!opts.guards.hostAllowed(req) || !opts.guards.originAllowed(req)) return rejectUpgrade(socket, 403, 'Forbidden');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');

@@ -1,6 +1,7 @@
 // GET /api/v1/announces (stored announces, newest first, optional aspect / destination_hash / limit) and
 // GET /api/v1/announce (announce our own destinations now).
 import type { ServiceComponents } from '../../components';
+import { CHANGES_STATE } from '../router';
 import type { AnnouncesReply } from '../../../../src/api/records/announce';
 import { MAX_STORED_ANNOUNCES } from '../../db/announces';
 import { HttpError, badRequest } from '../errors';
@@ -27,5 +28,5 @@ export function registerAnnounceRoutes(c: ServiceComponents): void {
       throw new HttpError(503, `Could not announce: ${err instanceof Error ? err.message : String(err)}`);
     }
     return { message: 'Announced' };
-  });
+  }, CHANGES_STATE);
 }

@@ -1,5 +1,6 @@
 // /api/v1/calls...: the call list and history, placing and hanging up calls, and the audio sockets of the calls.
 import type { ServiceComponents } from '../../components';
+import { CHANGES_STATE } from '../router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam } from '../params';
 import { CallManager, MAX_INITIATE_TIMEOUT_S } from '../../calls/call-manager';
@@ -37,7 +38,7 @@ export function registerCallRoutes(c: ServiceComponents): void {
   c.router.get('/api/v1/calls/hangup-all', () => {
     calls.hangupAll();
     return { message: 'All calls hung up' };
-  });
+  }, CHANGES_STATE);
   c.router.post('/api/v1/calls/clear-call-history', () => {
     calls.clearHistory();
     return { message: 'Call history cleared' };
@@ -57,7 +58,7 @@ export function registerCallRoutes(c: ServiceComponents): void {
       if (err instanceof CallError) throw new HttpError(CALL_ERROR_STATUS[err.kind], err.message);
       throw err;
     }
-  });
+  }, CHANGES_STATE);
   c.router.get('/api/v1/calls/:call_hash', (ctx) => {
     const call = calls.get(callHash(ctx));
     if (!call) throw new HttpError(404, 'Call not found');
@@ -66,7 +67,7 @@ export function registerCallRoutes(c: ServiceComponents): void {
   c.router.get('/api/v1/calls/:call_hash/hangup', (ctx) => {
     if (!calls.hangup(callHash(ctx))) throw new HttpError(404, 'Call not found');
     return { message: 'Call hung up' };
-  });
+  }, CHANGES_STATE);
   c.router.delete('/api/v1/calls/:call_hash', (ctx) => {
     const outcome = calls.delete(callHash(ctx));
     if (outcome === 'unknown') throw new HttpError(404, 'Call not found');

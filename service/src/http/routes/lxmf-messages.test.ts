@@ -47,7 +47,8 @@ afterAll(async () => {
 async function api(path: string, init: { method?: string; body?: unknown } = {}) {
   const res = await fetch(base + path, {
     method: init.method ?? 'GET',
-    headers: init.body === undefined ? {} : { 'Content-Type': 'application/json' },
+    // As a script says it acts for the user, which the GETs that change state need.
+    headers: { Origin: base, ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   return { status: res.status, body: await res.json() as Record<string, any> };

@@ -1,6 +1,7 @@
 // LXMF messages and conversations: the conversation list and read marks, conversation pages, send,
 // cancel and delete (GET/POST/DELETE under /api/v1/lxmf/ and /api/v1/lxmf-messages/).
 import type { ServiceComponents } from '../../components';
+import { CHANGES_STATE } from '../router';
 import type { LxmfMessage } from '../../../../src/api/records/lxmf-message';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod } from '../../../../src/api/records/lxmf-message';
 import { LxmfRequestError } from '../../lxmf/errors';
@@ -48,11 +49,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function registerLxmfMessageRoutes(c: ServiceComponents): void {
   c.router.get('/api/v1/lxmf/conversations', () => ({ conversations: lxmfRouter(c).conversations.list() }));
 
-  // A GET that changes state, as the client calls it; it only ever marks read.
+  // A GET, as the client calls it, that only ever marks read.
   c.router.get('/api/v1/lxmf/conversations/:hash/mark-as-read', (ctx) => {
     lxmfRouter(c).conversations.markRead(hashParam(ctx));
     return { message: 'Conversation marked as read' };
-  });
+  }, CHANGES_STATE);
 
   c.router.get('/api/v1/lxmf-messages/conversation/:hash', (ctx): { lxmf_messages: LxmfMessage[] } => {
     const peer = hashParam(ctx);

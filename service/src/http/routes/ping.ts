@@ -1,5 +1,6 @@
 // GET /api/v1/ping/{hash}/lxmf.delivery?timeout=N: a packet to the destination and the wait for its proof.
 import type { ServiceComponents } from '../../components';
+import { CHANGES_STATE } from '../router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam } from '../params';
 import { MeshError } from '../../mesh/errors';
@@ -26,5 +27,5 @@ export function registerPingRoutes(c: ServiceComponents): void {
       if (err instanceof MeshError) throw new HttpError(STATUS[err.kind], err.message);
       throw err;
     }
-  });
+  }, CHANGES_STATE);
 }

@@ -1,5 +1,6 @@
 // GET /api/v1/lxmf/propagation-node/status, /sync and /stop-sync: the sync with the preferred propagation node.
 import type { ServiceComponents } from '../../components';
+import { CHANGES_STATE } from '../router';
 import type { PropagationNodeStatusReply } from '../../../../src/api/records/propagation-node-status';
 import { SyncRefusedError } from '../../propagation-sync/propagation-sync';
 import { badRequest } from '../errors';
@@ -17,10 +18,10 @@ export function registerPropagationSyncRoutes(c: ServiceComponents): void {
       throw err;
     }
     return reply();
-  });
+  }, CHANGES_STATE);
 
   c.router.get('/api/v1/lxmf/propagation-node/stop-sync', () => {
     c.propagationSync.stop();
     return reply();
-  });
+  }, CHANGES_STATE);
 }
