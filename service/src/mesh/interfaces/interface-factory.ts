@@ -9,6 +9,7 @@ import { UdpInterface } from './udp-interface';
 import { PipeInterface } from './pipe-interface';
 import { SerialLineInterface, type KissSettings } from './serial-interfaces';
 import { AutoInterface } from './auto-interface';
+import { deviceAddresses, type InterfaceTable, type DeviceAddresses } from './device-address';
 
 export class InterfaceConfigError extends Error {
   constructor(readonly interfaceName: string, reason: string) {
@@ -100,8 +101,31 @@ function serialSettings(name: string, v: Record<string, ConfigValue>) {
   return { port: path, speed: configInt(v.speed) ?? 9600, databits: databits as 5 | 6 | 7 | 8, parity: parity as 'none' | 'even' | 'odd', stopbits: stopbits as 1 | 2 };
 }
 
-/** The interface for one enabled block; a block the factory cannot run becomes an offline interface. */
-export function createInterface(block: InterfaceBlock): MeshInterface {
+/** The addresses of the block's `device`, or null without one; a device this machine lacks fails naming the key. */
+function device(name: string, v: Record<string, ConfigValue>, table?: InterfaceTable): DeviceAddresses | null {
+  const dev = text(v, 'device');
+  if (dev === undefined) return null;
+  try {
+    return deviceAddresses(dev, table);
+  } catch (err) {
+    throw new InterfaceConfigError(name, `device: ${(err as Error).message}`);
+  }
+}
+
+/** Where a server listens: listen_ip (or its alias), else the device's address (IPv6 when prefer_ipv6 and it has one). */
+function listenHost(name: string, v: Record<string, ConfigValue>, keys: string[], table?: InterfaceTable): string {
+  const ip = text(v, ...keys);
+  if (ip !== undefined) return ip;
+  const dev = device(name, v, table);
+  if (!dev) return fail(name, `${keys.join(' or ')} (or device) is required`);
+  return (configBool(v.prefer_ipv6) && dev.ipv6) || dev.ipv4;
+}
+
+/**
+ * The interface for one enabled block; a block the factory cannot run becomes an offline interface.
+ * `table` stands in for the machine's network interfaces (tests).
+ */
+export function createInterface(block: InterfaceBlock, table?: InterfaceTable): MeshInterface {
   const type = block.type ?? '';
   let settings: InterfaceSettings;
   try {
@@ -119,7 +143,7 @@ export function createInterface(block: InterfaceBlock): MeshInterface {
           fixedMtu: (() => { const m = configInt(v.fixed_mtu); return m !== undefined && m >= 500 ? m : null; })(),
         });
       case 'TCPServerInterface':
-        return new TcpServerInterface(settings, TCP_FLAVOUR, { host: text(v, 'listen_ip') ?? fail(block.name, 'listen_ip is required'), port: port(block.name, v, 'listen_port', 'port') });
+        return new TcpServerInterface(settings, TCP_FLAVOUR, { host: listenHost(block.name, v, ['listen_ip'], table), port: port(block.name, v, 'listen_port', 'port') });
       case 'BackboneInterface':
       case 'BackboneClientInterface': {
         const target = text(v, 'target_host', 'remote');
@@ -128,14 +152,16 @@ export function createInterface(block: InterfaceBlock): MeshInterface {
             maxReconnectTries: configInt(v.max_reconnect_tries) ?? null,
           });
         }
-        return new TcpServerInterface(settings, BACKBONE_FLAVOUR, { host: text(v, 'listen_ip', 'listen_on') ?? fail(block.name, 'listen_ip is required'), port: port(block.name, v, 'listen_port', 'port') });
+        return new TcpServerInterface(settings, BACKBONE_FLAVOUR, { host: listenHost(block.name, v, ['listen_ip', 'listen_on'], table), port: port(block.name, v, 'listen_port', 'port') });
       }
       case 'UDPInterface': {
+        // With a device, both addresses default to its broadcast address; keys given explicitly win.
         const both = v.port !== undefined ? port(block.name, v, 'port') : null;
+        const broadcast = device(block.name, v, table)?.broadcast;
         return new UdpInterface(settings, {
-          listenIp: text(v, 'listen_ip') ?? fail(block.name, 'listen_ip is required'),
+          listenIp: text(v, 'listen_ip') ?? broadcast ?? fail(block.name, 'listen_ip (or device) is required'),
           listenPort: both ?? port(block.name, v, 'listen_port'),
-          forwardIp: text(v, 'forward_ip') ?? fail(block.name, 'forward_ip is required'),
+          forwardIp: text(v, 'forward_ip') ?? broadcast ?? fail(block.name, 'forward_ip (or device) is required'),
           forwardPort: both ?? port(block.name, v, 'forward_port'),
         });
       }

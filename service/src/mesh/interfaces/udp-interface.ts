@@ -7,7 +7,7 @@ export class UdpInterface extends MeshInterface {
   readonly typeName = 'UDPInterface';
   private socket: Socket | null = null;
 
-  constructor(settings: InterfaceSettings, private readonly addr: { listenIp: string; listenPort: number; forwardIp: string; forwardPort: number }) {
+  constructor(settings: InterfaceSettings, readonly addr: { listenIp: string; listenPort: number; forwardIp: string; forwardPort: number }) {
     super(settings, 10_000_000);
     this.hardwareMtu = 1064;
   }
