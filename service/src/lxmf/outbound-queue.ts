@@ -60,8 +60,8 @@ interface Job {
   reason: string | null;
   /** The bz2 run for sending `data` as a resource, started when the message was made. */
   early: EarlyCompression | null;
-  /** Stops the resource carrying the message, while one runs. */
-  transfer: AbortController | null;
+  /** Fired when the message is cancelled or deleted: stops its stamp search and the resource carrying it. */
+  cancel: AbortController;
 }
 
 export interface EarlyCompression {
@@ -96,11 +96,11 @@ export class OutboundQueue {
   }
 
   /**
-   * Forgets a message's job (cancelled or deleted): its running resource is cancelled, so the receiver drops the
-   * parts it has, and a reply still in flight then changes nothing.
+   * Forgets a message's job (cancelled or deleted): its stamp search stops, its running resource is cancelled so the
+   * receiver drops the parts it has, and a reply still in flight then changes nothing.
    */
   drop(hash: string): void {
-    this.jobs.get(hash)?.transfer?.abort();
+    this.jobs.get(hash)?.cancel.abort();
     this.jobs.delete(hash);
   }
 
@@ -140,7 +140,7 @@ export class OutboundQueue {
       hash: row.hash, dest: Buffer.from(row.destination_hash, 'hex'), method: row.method ?? 'direct',
       desired: row.desired_method, attempts: row.delivery_attempts, nextAt: this.now(),
       state: row.state === 'sent' ? 'sent' : 'outbound', message, busy: false, stampDone: message.stamp !== null,
-      deposit: null, nodeCostWaited: false, reason: null, early, transfer: null,
+      deposit: null, nodeCostWaited: false, reason: null, early, cancel: new AbortController(),
     };
     if (job.method === 'opportunistic' && !this.d.transport.hasPath(job.dest)) {
       this.d.transport.requestPath(job.dest);
@@ -273,14 +273,15 @@ export class OutboundQueue {
     if (ticket) return finish(ticketStamp(ticket.ticket, job.message.hash));
     if (!cost) return finish(null);
     job.busy = true;
-    this.d.stamps.generate({ material: job.message.hash, rounds: MESSAGE_STAMP_ROUNDS, cost }).then((r) => {
+    this.d.stamps.generate({ material: job.message.hash, rounds: MESSAGE_STAMP_ROUNDS, cost, signal: job.cancel.signal }).then((r) => {
+      if (this.jobs.get(job.hash) !== job) return;
       if (!r) {
         job.busy = false;
         this.fail(job, `No stamp of cost ${cost} was found`);
       } else finish(r.stamp);
     }, (err: Error) => {
       job.busy = false;
-      this.fail(job, `Stamp generation failed: ${err.message}`);
+      if (this.jobs.get(job.hash) === job) this.fail(job, `Stamp generation failed: ${err.message}`);
     });
   }
 
@@ -414,22 +415,13 @@ export class OutboundQueue {
       let reported = 10;
       // The early compression only fits the bytes it was made of (a stamp added since changes them).
       const precompressed = job.early?.data === data ? job.early.compressed : null;
-      const transfer = new AbortController();
-      job.transfer = transfer;
-      const settled = () => {
-        if (job.transfer === transfer) job.transfer = null;
-      };
       entry.link.sendResource(data, (p) => {
         if (this.jobs.get(job.hash) !== job || job.state !== 'sending') return;
         const progress = Math.min(99, 10 + 90 * p);
         if (progress - reported < PROGRESS_STEP && progress < 99) return;
         reported = progress;
         this.persist(job, { progress });
-      }, precompressed, transfer.signal).then(() => {
-        settled();
-        success();
-      }, (err: Error & { refused?: boolean }) => {
-        settled();
+      }, precompressed, job.cancel.signal).then(success, (err: Error & { refused?: boolean }) => {
         failure(err.refused ? 'The recipient refused the message (too large)' : `The transfer failed: ${err.message}`, err.refused === true);
       });
     }
@@ -468,14 +460,15 @@ export class OutboundQueue {
       }
       const data = lxmfData(job.dest, encrypted);
       job.busy = true;
-      this.d.stamps.generate({ material: transientId(data), rounds: PROPAGATION_STAMP_ROUNDS, cost: info.stamp_cost }).then((r) => {
+      this.d.stamps.generate({ material: transientId(data), rounds: PROPAGATION_STAMP_ROUNDS, cost: info.stamp_cost, signal: job.cancel.signal }).then((r) => {
         job.busy = false;
+        if (this.jobs.get(job.hash) !== job) return;
         if (!r) return this.fail(job, `No propagation stamp of cost ${info.stamp_cost} was found`);
         job.deposit = propagationPacked(this.now() / 1000, [Buffer.concat([data, r.stamp])]);
         this.kick();
       }, (err: Error) => {
         job.busy = false;
-        this.fail(job, `Propagation stamp generation failed: ${err.message}`);
+        if (this.jobs.get(job.hash) === job) this.fail(job, `Propagation stamp generation failed: ${err.message}`);
       });
       return;
     }

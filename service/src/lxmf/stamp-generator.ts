@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { searchStamp, StampChecker, workblock } from './stamps';
 
-export interface StampJob { material: Buffer; rounds: number; cost: number }
+/** `signal` gives the search up (it then resolves null), so a cancelled message frees the worker for the next. */
+export interface StampJob { material: Buffer; rounds: number; cost: number; signal?: AbortSignal }
 export interface StampResult { stamp: Buffer; value: number }
 
 export interface StampGenerator {
@@ -27,7 +28,8 @@ export class InlineStampGenerator implements StampGenerator {
 
   async generate(job: StampJob): Promise<StampResult | null> {
     if (this.yieldFirst) await new Promise((r) => setImmediate(r));
-    return searchStamp(workblock(job.material, job.rounds), job.cost, triesFor(job.cost));
+    if (job.signal?.aborted) return null;
+    return searchStamp(workblock(job.material, job.rounds), job.cost, triesFor(job.cost), () => job.signal?.aborted === true);
   }
 
   async value(job: { material: Buffer; rounds: number; stamp: Buffer }): Promise<number> {
@@ -85,8 +87,17 @@ export class WorkerStampGenerator implements StampGenerator {
   }
 
   async generate(job: StampJob): Promise<StampResult | null> {
-    const r = await this.post({ kind: 'search', material: new Uint8Array(job.material), rounds: job.rounds, cost: job.cost, maxTries: triesFor(job.cost) });
-    return r.stamp ? { stamp: Buffer.from(r.stamp), value: r.value ?? 0 } : null;
+    if (job.signal?.aborted) return null;
+    // The search runs without turning the worker's event loop: it reads the stop flag from shared memory.
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const onAbort = () => Atomics.store(stop, 0, 1);
+    job.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const r = await this.post({ kind: 'search', material: new Uint8Array(job.material), rounds: job.rounds, cost: job.cost, maxTries: triesFor(job.cost), stop });
+      return r.stamp ? { stamp: Buffer.from(r.stamp), value: r.value ?? 0 } : null;
+    } finally {
+      job.signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   async value(job: { material: Buffer; rounds: number; stamp: Buffer }): Promise<number> {

@@ -96,9 +96,18 @@ describe('stamp worker thread', () => {
       expect(ticks).toBeGreaterThan(0);
       // The check side, as the local propagation node uses it: vector V4's cost-16 stamp has value 16.
       expect(await gen.value({ material: TID, rounds: 1000, stamp: hex('6c524451a8130666175ce17976e88e608f2d8c1e9c21444e9fbb593c7cdcfe76') })).toBe(16);
+
+      // A search given up (its message was cancelled) ends with no stamp and frees the worker for the next one;
+      // at cost 40 it would otherwise run for days.
+      const cancel = new AbortController();
+      const endless = gen.generate({ material: V2.hash, rounds: MESSAGE_STAMP_ROUNDS, cost: 40, signal: cancel.signal });
+      const next = gen.generate({ material: TID, rounds: MESSAGE_STAMP_ROUNDS, cost: 4 });
+      setTimeout(() => cancel.abort(), 50);
+      await expect(endless).resolves.toBeNull();
+      expect((await next)?.value).toBeGreaterThanOrEqual(4);
     } finally {
       clearInterval(t);
       await gen.close();
     }
-  });
+  }, 20_000);
 });
