@@ -4,6 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { iconShardsPlugin } from '../../scripts/icon-shards-plugin';
+import { fontLicencesPlugin } from '../../scripts/font-licences-plugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig({
   root,
   base: '/',
   publicDir: resolve(root, 'public'),
-  plugins: [vue(), tailwindcss(), iconShardsPlugin()],
+  plugins: [vue(), tailwindcss(), iconShardsPlugin(), fontLicencesPlugin()],
   build: {
     outDir: resolve(root, '../../build/exe/public'),
     emptyOutDir: true,
