@@ -9,6 +9,10 @@ import { MeshCore, type StoredAnnounce } from './mesh-core';
 import { Identity } from './identity/identity';
 import { parseStackConfig } from '../config/stack-config';
 import { openDatabase, type Database } from '../db/database';
+import { HdlcDecoder } from './interfaces/framing/hdlc';
+import { unpackPacket } from './packet/packet';
+import { sha256 } from './crypto/hashes';
+import { TUNNEL_SYNTHESIS_DESTINATION } from './interfaces/tunnel-synthesis';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -106,5 +110,32 @@ describe('network core', () => {
   it('ping without any path fails with "Could not find path to destination" after the timeout', async () => {
     const { m } = core('[interfaces]\n');
     await expect(m.ping(Buffer.alloc(16, 1), 1)).rejects.toThrow('Could not find path to destination');
+  });
+
+  it('a TCP client sends a signed tunnel synthesis on every connect, as the stack\'s clients do', async () => {
+    const frames: Buffer[] = [];
+    const sockets: import('node:net').Socket[] = [];
+    const server = createServer((s) => {
+      sockets.push(s);
+      const d = new HdlcDecoder((f) => frames.push(f), 9000);
+      s.on('data', (c) => d.push(c));
+    });
+    const port = await new Promise<number>((r) => server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)));
+    try {
+      const { m } = core(clientConfig(port));
+      await until(() => frames.length === 1, 'first synthesis');
+      const p = unpackPacket(frames[0])!;
+      expect(p.destinationHash.equals(TUNNEL_SYNTHESIS_DESTINATION)).toBe(true);
+      expect(p.data.length).toBe(64 + 32 + 16 + 64);
+      const signer = Identity.fromPublicBytes(p.data.subarray(0, 64));
+      expect(signer.verify(p.data.subarray(0, 112), p.data.subarray(112))).toBe(true);
+      expect(p.data.subarray(64, 96).equals(sha256(Buffer.from(m.interfaces[0].name)))).toBe(true);
+      // After a reconnect it is sent again.
+      sockets[0].destroy();
+      await until(() => frames.length === 2, 'synthesis after reconnecting', 10000);
+    } finally {
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
   });
 });

@@ -26,6 +26,8 @@ import { header1, packetHash, type Packet } from './packet/packet';
 import { DestinationType, PacketType, ENCRYPTED_MDU } from './packet/packet-constants';
 import { Transport, type TransportCounters, type AnnounceEvent, type LocalDestination, PATH_REQUEST_TIMEOUT_MS } from './transport/transport';
 import { createInterface } from './interfaces/interface-factory';
+import { TcpConnectionInterface } from './interfaces/tcp-interfaces';
+import { tunnelSynthesisPacket } from './interfaces/tunnel-synthesis';
 import type { MeshInterface, InterfaceStatsEntry } from './interfaces/mesh-interface';
 import { MeshError, noPath, pingTimedOut } from './errors';
 import { KnownDestinations } from '../db/known-destinations';
@@ -118,6 +120,7 @@ export class MeshCore {
   private readonly ownAnnounceData = new Map<string, () => Buffer | null>();
   private readonly startedAt = Date.now();
   private statsTimer: NodeJS.Timeout | null = null;
+  private readonly transportIdentity: Identity;
 
   constructor(private readonly opts: MeshCoreOptions) {
     this.known = new KnownDestinations(opts.db);
@@ -126,6 +129,7 @@ export class MeshCore {
     const transportIdentity = transportEnabled
       ? loadTransportIdentity(join(opts.storageDir, 'transport_identity'), opts.log)
       : Identity.generate();
+    this.transportIdentity = transportIdentity;
     this.transport = new Transport({
       transportEnabled,
       transportIdentity,
@@ -176,6 +180,15 @@ export class MeshCore {
   private attach(iface: MeshInterface): void {
     iface.log = this.opts.log;
     this.transport.addInterface(iface);
+    if (iface instanceof TcpConnectionInterface && iface.synthesizesTunnel) {
+      iface.onOnline = (i) => {
+        try {
+          this.transport.send(tunnelSynthesisPacket(this.transportIdentity, i.name), { iface: i });
+        } catch (err) {
+          this.opts.log(`Interface ${i.name} could not send its tunnel synthesis: ${(err as Error).message}`);
+        }
+      };
+    }
     iface.onChildAdded = (child) => this.transport.addInterface(child);
     iface.onChildRemoved = (child) => this.transport.removeInterface(child);
   }

@@ -108,6 +108,11 @@ export class TcpConnectionInterface extends MeshInterface {
     } else this.connect();
   }
 
+  /** A configured HDLC client announces its transport identity on connecting, as the stack's clients do. */
+  get synthesizesTunnel(): boolean {
+    return this.parent === null && this.target !== null && (this.opts.framing ?? 'hdlc') === 'hdlc';
+  }
+
   protected override accepted(): void {
     if (!this.silentTimer) return;
     clearTimeout(this.silentTimer);
