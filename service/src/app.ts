@@ -13,7 +13,7 @@ import type { ServiceComponents } from './components';
 import { loadOrCreateUserIdentity } from './user/user-identity';
 import { createUserComponents } from './user/user-components';
 import { createLxmfRouter } from './lxmf/lxmf-service';
-import { loadOrCreateStackConfig } from './config/stack-config-file';
+import { loadOrCreateStackConfig, removeInterruptedConfigWrites } from './config/stack-config-file';
 import { MeshCore } from './mesh/mesh-core';
 import { startNomadnetBrowsing } from './nomadnet/nomadnet-service';
 
@@ -62,6 +62,7 @@ export async function startService(options: ServiceOptions, start: StartOptions)
   const identity = loadOrCreateUserIdentity(options.storageDir);
   // The stack's config file: written with the stack's default when missing; a malformed one stops the start
   // with the file and line named, and is never overwritten.
+  for (const name of removeInterruptedConfigWrites(options.reticulumConfigDir)) log(`Removed ${name}, left by a config save that was interrupted`);
   const stackConfig = loadOrCreateStackConfig(options.reticulumConfigDir).config;
   const databasePath = join(options.storageDir, 'database.db');
   const db = openDatabase(databasePath);

@@ -1,9 +1,11 @@
 // Reading and writing the stack's `config` file in the configuration folder: atomic replacement
-// (temporary file + rename) so a crash never leaves half a file, and the stack's default on first start.
-import { existsSync, readFileSync, writeFileSync, renameSync, mkdirSync, unlinkSync, statSync } from 'node:fs';
+// (temporary file synced to disk, then renamed) so a crash never leaves half a file, and the stack's default on
+// first start.
+import { existsSync, readFileSync, mkdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { parseStackConfig, type StackConfig } from './stack-config';
 import { DEFAULT_STACK_CONFIG } from './default-stack-config';
+import { removeInterruptedWrites, writeFileAtomically } from '../system/atomic-file';
 
 export const STACK_CONFIG_FILE_NAME = 'config';
 
@@ -28,18 +30,12 @@ function writeTextAtomically(path: string, text: string): void {
   } catch {
     // new file: owner-only, like the rest of the configuration folder
   }
-  const tmp = `${path}.tmp-${process.pid}-${Date.now()}`;
-  try {
-    writeFileSync(tmp, text, { mode });
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // already gone
-    }
-    throw err;
-  }
+  writeFileAtomically(path, text, mode);
+}
+
+/** At start: the temporary files of config saves that were killed before their rename go. */
+export function removeInterruptedConfigWrites(configDir: string): string[] {
+  return removeInterruptedWrites(stackConfigPath(configDir));
 }
 
 /**

@@ -1,7 +1,8 @@
 // Our own destination's ratchets, kept as the stack keeps them: a file holding msgpack {"signature": Ed25519
 // signature over the packed list, "ratchets": msgpack list of 32-byte X25519 private keys}, newest first.
 // Rotation happens at an announce when the last one is older than 30 minutes (and at the first after a start).
-import { existsSync, readFileSync, writeFileSync, renameSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, mkdirSync } from 'node:fs';
+import { writeFileAtomically } from '../../system/atomic-file';
 import { dirname } from 'node:path';
 import { encode, decode } from '@msgpack/msgpack';
 import type { Identity } from '../identity/identity';
@@ -37,9 +38,7 @@ export class DestinationRatchets {
     const packed = Buffer.from(encode(this.keys));
     const file = Buffer.from(encode({ signature: this.identity.sign(packed), ratchets: packed }));
     mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-    const tmp = `${this.path}.tmp-${process.pid}`;
-    writeFileSync(tmp, file, { mode: 0o600 });
-    renameSync(tmp, this.path);
+    writeFileAtomically(this.path, file, 0o600);
   }
 
   /** Rotates when due and returns the public key to announce. */

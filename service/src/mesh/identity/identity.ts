@@ -1,7 +1,8 @@
 // A network identity: an X25519 encryption key and an Ed25519 signing key.
 // The private form is the stack's 64-byte identity file (X25519 private ‖ Ed25519 seed); the public
 // form is 64 bytes (X25519 public ‖ Ed25519 public); the identity hash is the truncated hash of the public form.
-import { readFileSync, writeFileSync, renameSync, chmodSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomically } from '../../system/atomic-file';
 import type { KeyObject } from 'node:crypto';
 import {
   x25519PrivateKey, x25519PublicKey, ed25519PrivateKey, ed25519PublicKey, rawPublicKey, rawPrivateKey,
@@ -84,10 +85,7 @@ export class Identity {
 
   /** Writes the identity file, readable by the owner only, replacing any file atomically. */
   toFile(path: string): void {
-    const tmp = `${path}.tmp-${process.pid}`;
-    writeFileSync(tmp, this.privateBytes(), { mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, path);
+    writeFileAtomically(path, this.privateBytes(), 0o600);
   }
 
   sign(message: Uint8Array): Buffer {
