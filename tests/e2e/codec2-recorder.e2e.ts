@@ -117,6 +117,14 @@ describe('codec2 test page', () => {
 
   const text = (id: string) => page.locator(`#${id}`).textContent();
 
+  it('carries the app\'s icon, so the browser asks for no /favicon.ico', async () => {
+    const href = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+    const icon = await fetch(href);
+    expect(icon.status).toBe(200);
+    const appIcon = await fetch(`${svc.url}favicons/favicon-512x512.png`);
+    expect(Buffer.from(await icon.arrayBuffer())).toEqual(Buffer.from(await appIcon.arrayBuffer()));
+  });
+
   it('asks for a file before encoding', async () => {
     const messages: string[] = [];
     page.once('dialog', (d) => {
