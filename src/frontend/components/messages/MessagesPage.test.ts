@@ -154,6 +154,28 @@ describe('conversation list', () => {
     expect(headerName(w)).toBe('A');
   });
 
+  it('clears the unread dot at once when a conversation is opened, and keeps unchanged records across reloads', async () => {
+    const row = (hash: string, name: string, is_unread: boolean) => ({ destination_hash: hash, display_name: name, custom_display_name: null, lxmf_user_icon: null, updated_at: '', is_unread, failed_messages_count: 0 });
+    conversations = [row(KNOWN, 'A', true), row('cd'.repeat(16), 'B', false)];
+    const w = await mountPage();
+    const held = () => (w.vm as unknown as { conversations: object[] }).conversations;
+    const before = held();
+    http.get.mockImplementationOnce(() => new Promise(() => {})); // the mark-as-read request never answers
+    await w.find('[data-testid="conversation-row"]').trigger('click');
+    expect(w.findAll('[data-testid="unread-dot"]')).toHaveLength(0);
+
+    conversations = [row(KNOWN, 'A', false), row('cd'.repeat(16), 'B', false)];
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(held()).toBe(before);
+    conversations = [row(KNOWN, 'A', false), row('cd'.repeat(16), 'B renamed', false)];
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(held()).not.toBe(before);
+    expect(held()[0]).toBe(before[0]);
+    expect(w.findAll('[data-testid="conversation-name"]').map((n) => n.text())).toEqual(['A', 'B renamed']);
+  });
+
   it('lists only LXMF announces pushed, replacing an entry by hash and ordering by time', async () => {
     const w = await mountPage();
     await w.find('[data-testid="tab-announces"]').trigger('click');

@@ -23,13 +23,17 @@ export function matchesSearch(peer: PeerRecord, searchTerm: string): boolean {
     .some((key) => typeof key === 'string' && key.toLowerCase().includes(term));
 }
 
-/** Newest announce first; Array.prototype.sort is stable, so equal times keep the map's order. */
+/**
+ * Newest announce first; Array.prototype.sort is stable, so equal times keep the map's order. Each time is read
+ * once per record, not once per comparison: ten thousand peers are sorted again at every announce.
+ */
 export function orderByLatestAnnounce<T extends { updated_at: string }>(peers: Iterable<T>): T[] {
-  const time = (p: T) => {
-    const t = Date.parse(p.updated_at);
-    return Number.isNaN(t) ? 0 : t;
-  };
-  return [...peers].sort((a, b) => time(b) - time(a));
+  const timed = Array.from(peers, (peer) => {
+    const t = Date.parse(peer.updated_at);
+    return { peer, t: Number.isNaN(t) ? 0 : t };
+  });
+  timed.sort((a, b) => b.t - a.t);
+  return timed.map((e) => e.peer);
 }
 
 export function hopsText(hops: number | null | undefined): string | null {

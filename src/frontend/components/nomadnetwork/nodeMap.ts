@@ -9,8 +9,11 @@ function announceTime(a: Announce): number {
 }
 
 /** Newest announce first; equal times keep the order in which destinations entered the map (a stable sort). */
-export function nodesOrderedByLatestAnnounce(nodes: NodeMap): Announce[] {
-  return [...nodes.values()].sort((a, b) => announceTime(b) - announceTime(a));
+export function nodesOrderedByLatestAnnounce(nodes: NodeMap | readonly Announce[]): Announce[] {
+  // Each time is read once per record, not once per comparison.
+  const timed = Array.from(Array.isArray(nodes) ? nodes : (nodes as NodeMap).values(), (node) => ({ node, t: announceTime(node) }));
+  timed.sort((a, b) => (b.t === a.t ? 0 : b.t > a.t ? 1 : -1));
+  return timed.map((e) => e.node);
 }
 
 export function searchNodes(ordered: Announce[], term: string): Announce[] {

@@ -6,11 +6,15 @@ export type NodeEntry = Pick<PropagationNodeEntry, 'destination_hash' | 'updated
   is_propagation_enabled?: boolean | null;
 };
 
+/** The search rule for one entry; `term` already lower-cased. */
+export function matchesNodeSearch(node: NodeEntry, term: string): boolean {
+  if (term === '') return true;
+  return [node.operator_display_name, node.destination_hash].some((key) => typeof key === 'string' && key.toLowerCase().includes(term));
+}
+
 export function searchNodes<T extends NodeEntry>(nodes: readonly T[], searchTerm: string): T[] {
   const term = searchTerm.toLowerCase();
-  if (term === '') return [...nodes];
-  return nodes.filter((n) => [n.operator_display_name, n.destination_hash]
-    .some((key) => typeof key === 'string' && key.toLowerCase().includes(term)));
+  return nodes.filter((n) => matchesNodeSearch(n, term));
 }
 
 /** Exact comparison: a preferred hash that differs only in case marks no card. */
