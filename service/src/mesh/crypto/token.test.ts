@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { createHmac } from 'node:crypto';
 import { Token, tokenLength } from './token';
 import { hkdf } from './hkdf';
 import { x25519PrivateKey, x25519PublicKey, x25519Exchange, rawPublicKey } from './keys';
@@ -68,6 +69,28 @@ describe('token', () => {
     ['the HMAC alone after the IV', Buffer.concat([good.subarray(0, 16), good.subarray(good.length - 32)])],
   ])('rejects %s', (_name, bad) => {
     expect(token.decrypt(bad)).toBeNull();
+    const pieces: Buffer[] = [];
+    expect(token.decryptInPieces(bad, (p) => pieces.push(p))).toBe(false);
+    expect(pieces).toEqual([]);
+  });
+
+  it.each([[0, 16], [1, 16], [100_000, 16], [100_000, 65_536], [1_048_579, 65_536]])(
+    'decrypts %i bytes in pieces of %i as decrypt() does', (n, pieceSize) => {
+      const plain = Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) & 0xff));
+      const pieces: Buffer[] = [];
+      expect(token.decryptInPieces(token.encrypt(plain), (p) => pieces.push(p), pieceSize)).toBe(true);
+      expect(Buffer.concat(pieces).equals(plain)).toBe(true);
+      expect(Math.max(0, ...pieces.map((p) => p.length))).toBeLessThanOrEqual(pieceSize);
+    });
+
+  it('refuses broken padding behind a valid HMAC in pieces too', () => {
+    // A key's own HMAC over a body whose last block does not unpad: only the padding check can catch it.
+    const key = hex(SINGLE.derived);
+    const body = Buffer.concat([SINGLE.iv, Buffer.alloc(32, 0x41)]);
+    const hmac = createHmac('sha256', key.subarray(0, 32)).update(body).digest();
+    const forged = Buffer.concat([body, hmac]);
+    expect(token.decrypt(forged)).toBeNull();
+    expect(token.decryptInPieces(forged, () => {})).toBe(false);
   });
 
   it('rejects a token made with another key', () => {

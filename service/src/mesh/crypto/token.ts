@@ -44,18 +44,46 @@ export class Token {
 
   /** The plaintext, or null when the token is too short, its HMAC does not match or its padding is broken. */
   decrypt(token: Uint8Array): Buffer | null {
-    const bodyLength = token.length - TOKEN_HMAC_LENGTH;
-    if (token.length <= TOKEN_HMAC_LENGTH || bodyLength < TOKEN_IV_LENGTH + AES_BLOCK || (bodyLength - TOKEN_IV_LENGTH) % AES_BLOCK !== 0) {
-      return null;
-    }
-    const body = token.subarray(0, bodyLength);
-    const expected = createHmac('sha256', this.hmacKey).update(body).digest();
-    if (!timingSafeEqual(expected, token.subarray(bodyLength))) return null;
+    const body = this.authenticatedBody(token);
+    if (!body) return null;
     try {
       const decipher = createDecipheriv('aes-256-cbc', this.aesKey, body.subarray(0, TOKEN_IV_LENGTH));
       return Buffer.concat([decipher.update(body.subarray(TOKEN_IV_LENGTH)), decipher.final()]);
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Decrypts a large token piece by piece, handing each piece of plaintext to `sink` in order, so a megabyte
+   * stream is never held twice (decrypt() returns it whole). The HMAC is checked before any plaintext is made.
+   * False when decrypt() would return null; `sink` may then have seen all but the broken last block.
+   */
+  decryptInPieces(token: Uint8Array, sink: (piece: Buffer) => void, pieceSize = 64 * 1024): boolean {
+    const body = this.authenticatedBody(token);
+    if (!body) return false;
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', this.aesKey, body.subarray(0, TOKEN_IV_LENGTH));
+      for (let at = TOKEN_IV_LENGTH; at < body.length; at += pieceSize) {
+        const piece = decipher.update(body.subarray(at, Math.min(body.length, at + pieceSize)));
+        if (piece.length) sink(piece);
+      }
+      const last = decipher.final();
+      if (last.length) sink(last);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** IV ‖ ciphertext of a token whose length and HMAC are right, else null. */
+  private authenticatedBody(token: Uint8Array): Uint8Array | null {
+    const bodyLength = token.length - TOKEN_HMAC_LENGTH;
+    if (token.length <= TOKEN_HMAC_LENGTH || bodyLength < TOKEN_IV_LENGTH + AES_BLOCK || (bodyLength - TOKEN_IV_LENGTH) % AES_BLOCK !== 0) {
+      return null;
+    }
+    const body = token.subarray(0, bodyLength);
+    const expected = createHmac('sha256', this.hmacKey).update(body).digest();
+    return timingSafeEqual(expected, token.subarray(bodyLength)) ? body : null;
   }
 }

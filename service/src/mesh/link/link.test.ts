@@ -262,6 +262,14 @@ describe('resources', () => {
     expect(link.state).toBe('active');
   });
 
+  it('decodes compressed text of several segments into their places', async () => {
+    // Lines that differ, so each segment compresses to its own stream and a segment put in the wrong place shows.
+    const text = Buffer.from(Array.from({ length: 120_000 }, (_, i) => `line ${i}: ${(i * 2654435761) % 1000003}\n`).join(''));
+    expect(text.length).toBeGreaterThan(2 * 1_048_575);
+    const { got } = await transfer(text);
+    expect(sha(got.data)).toBe(sha(text));
+  });
+
   it('grows the window during a transfer and keeps it for the next one', async () => {
     const { link, serverLink } = await transfer(randomBytes(1_500_000));
     expect(serverLink.resourceWindow).toBeGreaterThanOrEqual(40);

@@ -214,6 +214,11 @@ export class Link {
     return this.token?.decrypt(token) ?? null;
   }
 
+  /** A large token (a resource segment) decrypted piece by piece into `sink`; false as decrypt() gives null. */
+  decryptInPieces(token: Uint8Array, sink: (piece: Buffer) => void): boolean {
+    return this.token?.decryptInPieces(token, sink) ?? false;
+  }
+
   /** Sends one packet as is; returns it, or null when the wire refused it (hash it with linkPacketHash if needed). */
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): LinkPacket | null {
     if (this.state === 'closed') return null;

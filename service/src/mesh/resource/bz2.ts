@@ -1,9 +1,14 @@
-// bz2 for resources. Encoding runs Debian's bzip2 program (fixed argument list, no shell) in a child process, so
-// the event loop never blocks: npm has no maintained bz2 encoder (compressjs and bzip-deflate are unmaintained
-// pure-JS ports, many times slower). Data that a quick probe shows incompressible is never sent through it at all.
-// Decoding uses the same program when present (native, off the event loop, ~5x faster) and otherwise seek-bzip
-// (pure JS, widely used); both stop at an output cap so a small bomb cannot grow memory.
+// bz2 for resources. Encoding runs Debian's bzip2 program (fixed argument list, no shell) in child processes, so
+// the event loop never blocks and several segments compress at once without taking the thread pool: npm has no
+// maintained bz2 encoder (compressjs and bzip-deflate are unmaintained pure-JS ports, many times slower). Data that
+// a quick probe shows incompressible is never sent through it at all.
+// Decoding uses libbz2 in process on libuv's thread pool (our addon in service/native/bz2, built from source at
+// install: npm's bz2 addons have no output cap and loop on a truncated stream; the WebAssembly builds cost a worker
+// and ~25 MB per decoder) straight into the caller's buffer, whose size is the output cap. Without the addon it
+// falls back to the bzip2 program, then to seek-bzip (pure JS, widely used); every path stops at the cap so a
+// small bomb cannot grow memory.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { deflateRawSync } from 'node:zlib';
 import Bunzip from 'seek-bzip';
 
@@ -113,6 +118,45 @@ function runBzip2(args: string[], input: Buffer, limit: number): Promise<Buffer 
 export async function bz2DecompressAsync(input: Buffer, limit: number): Promise<Buffer> {
   const native = await runBzip2(['-d', '-c', '-q'], input, limit);
   return native ?? bz2Decompress(input, limit);
+}
+
+interface Bz2Addon {
+  /** kind 0 decodes input into output (its size is the cap), 1 encodes; done(error text or null, bytes written). */
+  start(kind: 0 | 1, input: Uint8Array, output: Uint8Array, level: number, done: (error: string | null, written: number) => void): void;
+}
+
+function loadAddon(): Bz2Addon | null {
+  try {
+    return createRequire(import.meta.url)('wisperal-bz2') as Bz2Addon;
+  } catch {
+    return null; // not built on this machine: the program or the pure-JS decoder stand in
+  }
+}
+
+const addon = loadAddon();
+
+/** Whether decoding runs in process on the thread pool (else through the fallbacks above). */
+export const bz2InProcess = addon !== null;
+
+/**
+ * Decodes a whole bz2 input (one or more complete streams) into `output`, off the event loop; resolves with the
+ * bytes written. Rejects on corrupt or truncated input and with Bz2LimitError when the data needs more than
+ * `output` holds. The caller must not touch `output` until it settles.
+ */
+export function bz2DecodeInto(input: Uint8Array, output: Uint8Array): Promise<number> {
+  if (input.length === 0) return Promise.reject(new Error('bz2 stream is truncated'));
+  if (!addon) {
+    return bz2DecompressAsync(Buffer.from(input.buffer, input.byteOffset, input.length), output.length).then((data) => {
+      output.set(data);
+      return data.length;
+    });
+  }
+  return new Promise((resolve, reject) => {
+    addon.start(0, input, output, 9, (error, written) => {
+      if (!error) resolve(written);
+      else reject(error.includes('limit') ? new Bz2LimitError(output.length) : new Error(error));
+    });
+  });
 }
 
 /** bz2 of `data` via the bzip2 program, or null if it is not installed or fails. Output above the input size is

@@ -6,6 +6,7 @@ import { Context, PacketType } from '../link/link-wire';
 import { IncomingResource, advertisementProblem } from './incoming-resource';
 import { prepareSegment, part, type PreparedSegment } from './resource-segment';
 import { decodePartRequest, encodeHashmapUpdate } from './resource-messages';
+import { bz2Compress } from './bz2';
 import { Flags, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, MAX_RESOURCE_SIZE, MAX_TRANSFER_SIZE, PART_RETRIES } from './resource-constants';
 import type { ResourceAdvertisement } from './resource-advertisement';
 import type { ResourceHost } from './resource-host';
@@ -17,7 +18,7 @@ function fakeHost() {
   const sent: Array<{ context: number; data: Buffer; packetType?: number }> = [];
   const host: ResourceHost & { sent: typeof sent; closed: number } = {
     linkId: Buffer.alloc(16), isOpen: true, resourceSdu: SDU, rttMs: 10, window: 4, sent, closed: 0,
-    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b),
+    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b), decryptInPieces: (b, sink) => token.decryptInPieces(b, sink),
     sendRaw: (packetType, context, data) => { sent.push({ packetType, context, data }); },
     sendEncrypted: (context, plaintext) => { sent.push({ context, data: plaintext }); },
     registerOutgoingSegment: () => {}, unregisterOutgoingSegment: () => {},
@@ -94,6 +95,26 @@ describe('incoming resource', () => {
     r.startSegment(lie);
     serve(host, r, seg);
     await expect(r.done).rejects.toMatchObject({ failure: 'corrupt' });
+  });
+
+  it.each([
+    ['a plain segment longer than advertised', async (data: Buffer) => ({ plain: data, compressed: null })],
+    // The decoder writes into the segment's place in the output: a stream that decodes to more must stop there.
+    ['a compressed segment that decodes past its size', async (data: Buffer) => ({
+      plain: data, compressed: await bz2Compress(Buffer.concat([data, Buffer.alloc(50_000)])),
+    })],
+  ])('rejects %s without writing past it', async (_name, make) => {
+    const host = fakeHost();
+    const data = Buffer.alloc(1000, 0x61);
+    const { plain, compressed } = await make(data);
+    const seg = prepareSegment(plain, SDU, host.encrypt, { compressed });
+    const lie = advFor(seg, 800, compressed ? { flags: Flags.ENCRYPTED | Flags.COMPRESSED } : {});
+    const r = new IncomingResource(host, lie, () => {});
+    r.startSegment(lie);
+    serve(host, r, seg);
+    await expect(r.done).rejects.toMatchObject({ failure: 'corrupt' });
+    expect(host.closed).toBe(1);
+    expect(r.heldBytes).toBe(0);
   });
 
   it('re-requests with a smaller window and gives up after its retries', async () => {

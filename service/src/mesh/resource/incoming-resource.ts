@@ -1,5 +1,7 @@
 // Receiving one resource over a link: windowed part requests with hashmap updates, retries on silence, then per
-// segment: decrypt, bz2-decode, hash check, proof; segments are written into one output buffer of the total size.
+// segment: decrypt, bz2-decode, hash check, proof. Memory: one buffer of the total size takes the data (plain
+// segments are decrypted straight into it, compressed ones decoded into it off the event loop), and one segment
+// buffer and one decrypt buffer are reused from segment to segment.
 import { decode } from '@msgpack/msgpack';
 import { Context, PacketType } from '../link/link-wire';
 import { BASE_MTU } from '../link/link-constants';
@@ -7,9 +9,9 @@ import { ResourceError, type ResourceFailure } from '../link/link-errors';
 import { hasFlag, type ResourceAdvertisement } from './resource-advertisement';
 import { encodePartRequest } from './resource-messages';
 import { hashAndProof, mapHash, partCount } from './resource-segment';
-import { bz2DecompressAsync } from './bz2';
+import { bz2DecodeInto } from './bz2';
 import {
-  Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, MAX_DECOMPRESSED_SIZE, RANDOM_PREFIX_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
+  Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, RANDOM_PREFIX_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
   WINDOW_MAX_FAST, WINDOW_MAX_VERY_SLOW, RATE_FAST, RATE_VERY_SLOW, PART_RETRIES, PART_RTT_FACTOR, PART_GRACE_MS,
   ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, ADVERTISEMENT_RETRIES,
 } from './resource-constants';
@@ -41,7 +43,11 @@ export class IncomingResource {
   onProgress: ((fraction: number) => void) | null = null;
 
   private adv: ResourceAdvertisement;
+  /** The current segment's parts (a view of segmentBuffer) while they arrive; null once it is being assembled. */
   private encrypted: Buffer | null = null;
+  private segmentBuffer: Buffer | null = null;
+  /** Decrypted compressed stream, the decoder's input. */
+  private scratch: Buffer | null = null;
   private output: Buffer | null = null;
   private hashmap = new Uint32Array(0);
   private known = 0;
@@ -82,14 +88,15 @@ export class IncomingResource {
   get segmentIndex(): number { return this.adv.segmentIndex; }
   get isFinished(): boolean { return this.state === 'complete' || this.state === 'failed'; }
   /** Bytes this resource holds now (segment buffer and output), for memory accounting and tests. */
-  get heldBytes(): number { return (this.encrypted?.length ?? 0) + (this.output?.length ?? 0); }
+  get heldBytes(): number { return (this.segmentBuffer?.length ?? 0) + (this.scratch?.length ?? 0) + (this.output?.length ?? 0); }
 
   /** Starts (or continues with) the segment of `adv`, already checked by the table. */
   startSegment(adv: ResourceAdvertisement): void {
     if (this.timer) clearTimeout(this.timer);
     this.adv = adv;
     this.state = 'transferring';
-    this.encrypted = Buffer.allocUnsafe(adv.transferSize);
+    if (!this.segmentBuffer || this.segmentBuffer.length < adv.transferSize) this.segmentBuffer = Buffer.allocUnsafe(adv.transferSize);
+    this.encrypted = this.segmentBuffer.subarray(0, adv.transferSize);
     this.hashmap = new Uint32Array(adv.parts);
     this.known = adv.hashmap.length / MAPHASH_LEN;
     for (let i = 0; i < this.known; i++) this.hashmap[i] = adv.hashmap.readUInt32BE(i * MAPHASH_LEN);
@@ -238,27 +245,38 @@ export class IncomingResource {
     if (this.timer) clearTimeout(this.timer);
     const encrypted = this.encrypted!;
     this.encrypted = null;
-    const plain = this.host.decrypt(encrypted);
-    if (!plain || plain.length < RANDOM_PREFIX_SIZE) return this.corrupt('the stream does not decrypt');
     const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
     const expectedSize = Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart);
-    let body = plain.subarray(RANDOM_PREFIX_SIZE);
-    if (hasFlag(this.adv, Flags.COMPRESSED)) {
+    const compressed = hasFlag(this.adv, Flags.COMPRESSED);
+    this.output ??= Buffer.allocUnsafe(this.dataSize);
+    const slot = this.output.subarray(segStart, segStart + expectedSize);
+    // Plain segments decrypt into their place in the output; compressed ones into the decoder's input.
+    if (compressed && (!this.scratch || this.scratch.length < encrypted.length)) this.scratch = Buffer.allocUnsafe(encrypted.length);
+    const target = compressed ? this.scratch! : slot;
+    let prefix = RANDOM_PREFIX_SIZE;
+    let written = 0;
+    let overflow = false;
+    const decrypted = this.host.decryptInPieces(encrypted, (piece) => {
+      const skip = Math.min(prefix, piece.length);
+      prefix -= skip;
+      if (overflow || written + piece.length - skip > target.length) { overflow = true; return; }
+      written += piece.copy(target, written, skip);
+    });
+    if (!decrypted || prefix > 0) return this.corrupt('the stream does not decrypt');
+    if (overflow) return this.corrupt(`segment is larger than ${expectedSize} bytes`);
+    let size = written;
+    if (compressed) {
       try {
-        body = await bz2DecompressAsync(Buffer.from(body), Math.min(MAX_DECOMPRESSED_SIZE, expectedSize));
+        size = await bz2DecodeInto(target.subarray(0, written), slot);
       } catch (e) {
         return this.corrupt(`bz2: ${(e as Error).message}`);
       }
       if (this.isFinished) return;
     }
-    if (body.length !== expectedSize) return this.corrupt(`segment is ${body.length} bytes, expected ${expectedSize}`);
+    if (size !== expectedSize) return this.corrupt(`segment is ${size} bytes, expected ${expectedSize}`);
+    const body = slot;
     const { hash, proof } = hashAndProof(body, this.adv.randomHash);
     if (!hash.equals(this.adv.hash)) return this.corrupt('hash mismatch');
-    if (this.totalSegments === 1) this.output = body; // no copy: the decrypted stream is the output
-    else {
-      this.output ??= Buffer.allocUnsafe(this.dataSize);
-      body.copy(this.output, segStart);
-    }
     this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, proof]));
     if (this.adv.segmentIndex < this.totalSegments) {
       this.state = 'awaiting-segment';
@@ -273,6 +291,8 @@ export class IncomingResource {
   private complete(): void {
     const out = this.output ?? Buffer.alloc(0);
     this.output = null;
+    this.segmentBuffer = null;
+    this.scratch = null;
     let result: ReceivedResource = { data: out };
     if (this.hasMetadata) {
       const len = out.length >= 3 ? out.readUIntBE(0, 3) : -1;
@@ -314,6 +334,8 @@ export class IncomingResource {
     if (this.timer) clearTimeout(this.timer);
     this.state = 'failed';
     this.encrypted = null;
+    this.segmentBuffer = null;
+    this.scratch = null;
     this.output = null;
     this.outstanding.clear();
     this.onFinish(this);

@@ -17,8 +17,8 @@ export const MAX_TRANSFER_SIZE = 3 * MAX_EFFICIENT_SIZE;
 /** Whole-resource limit, ours: above the service's 64 MB request limit plus packing overhead, so any attachment the
  * service accepts fits, and a peer cannot make us allocate more for one resource. */
 export const MAX_RESOURCE_SIZE = 80 * 1024 * 1024;
-/** bz2 output cap per segment (the stack's 64 MiB), also capped by the advertised total size. */
-export const MAX_DECOMPRESSED_SIZE = 64 * 1024 * 1024;
+/* bz2 output is capped per segment at that segment's size (at most MAX_EFFICIENT_SIZE), well under the stack's
+ * 64 MiB: a segment decodes into its own place in the output buffer. */
 /** The stack only tries compression up to this size. */
 export const AUTO_COMPRESS_MAX_SIZE = 64 * 1024 * 1024;
 

@@ -13,6 +13,8 @@ export interface ResourceHost {
   window: number;
   encrypt(b: Buffer): Buffer;
   decrypt(b: Buffer): Buffer | null;
+  /** Decrypts a segment's stream piece by piece into `sink`, holding no second copy; false when it does not decrypt. */
+  decryptInPieces(b: Buffer, sink: (piece: Buffer) => void): boolean;
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void;
   sendEncrypted(context: number, plaintext: Buffer): void;
   registerOutgoingSegment(r: OutgoingResource, hash: Buffer): void;

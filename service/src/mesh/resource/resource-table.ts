@@ -42,6 +42,7 @@ export class ResourceTable implements ResourceHost {
   set window(w: number) { this.link.resourceWindow = w; }
   encrypt(b: Buffer): Buffer { return this.link.encrypt(b); }
   decrypt(b: Buffer): Buffer | null { return this.link.decrypt(b); }
+  decryptInPieces(b: Buffer, sink: (piece: Buffer) => void): boolean { return this.link.decryptInPieces(b, sink); }
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void { this.link.sendRaw(packetType, context, data); }
   sendEncrypted(context: number, plaintext: Buffer): void { this.link.sendEncrypted(context, plaintext); }
   registerOutgoingSegment(r: OutgoingResource, hash: Buffer): void { this.outgoingBySegment.set(hash.toString('hex'), r); }

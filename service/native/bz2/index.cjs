@@ -1,0 +1,2 @@
+// The compiled addon; see bz2-addon.c.
+module.exports = require('./build/Release/wisperal_bz2.node');

@@ -1,0 +1,49 @@
+import { describe, it, expect } from 'vitest';
+import { bz2Compress, bz2DecodeInto, bz2InProcess, Bz2LimitError } from './bz2';
+
+const text = Buffer.from(Array.from({ length: 4000 }, (_, i) => `line ${i} of a small text\n`).join(''));
+
+describe('bz2 decoding into a buffer', () => {
+  it('runs in process where the addon is built (the install builds it)', () => {
+    expect(bz2InProcess).toBe(true);
+  });
+
+  it.each([
+    ['exactly the size', 0, text.length],
+    ['a larger buffer', 100, text.length],
+  ])('fills %s and says how much it wrote', async (_name, extra, written) => {
+    const packed = (await bz2Compress(text))!;
+    const out = Buffer.alloc(text.length + extra, 0xee);
+    expect(await bz2DecodeInto(packed, out)).toBe(written);
+    expect(out.subarray(0, written).equals(text)).toBe(true);
+    expect(out.subarray(written).every((b) => b === 0xee)).toBe(true);
+  });
+
+  it('decodes concatenated streams as one', async () => {
+    const packed = (await bz2Compress(text))!;
+    const out = Buffer.alloc(text.length * 2);
+    expect(await bz2DecodeInto(Buffer.concat([packed, packed]), out)).toBe(text.length * 2);
+    expect(out.equals(Buffer.concat([text, text]))).toBe(true);
+  });
+
+  it.each([
+    ['one byte short', async () => [(await bz2Compress(text))!, text.length - 1] as const],
+    ['a bomb: a megabyte of zeros into 100 kB', async () => [(await bz2Compress(Buffer.alloc(1_000_000)))!, 100_000] as const],
+  ])('stops at the buffer: %s', async (_name, make) => {
+    const [packed, room] = await make();
+    await expect(bz2DecodeInto(packed, Buffer.alloc(room))).rejects.toBeInstanceOf(Bz2LimitError);
+  });
+
+  it.each([
+    ['truncated inside its block', (b: Buffer) => b.subarray(0, b.length - 200)],
+    ['missing its end of stream', (b: Buffer) => b.subarray(0, b.length - 10)],
+    ['corrupt', (b: Buffer) => { const c = Buffer.from(b); c[40] ^= 0xff; return c; }],
+    ['not bz2', () => Buffer.from('hello world, not bz2')],
+    ['empty', () => Buffer.alloc(0)],
+  ])('rejects %s input without hanging', async (_name, mangle) => {
+    const packed = (await bz2Compress(text))!;
+    const err = await bz2DecodeInto(mangle(packed), Buffer.alloc(text.length + 10)).then(() => null, (e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(Bz2LimitError);
+  });
+});
