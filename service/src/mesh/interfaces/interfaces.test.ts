@@ -259,6 +259,16 @@ describe('TCP server', () => {
     expect(next.closed).toBe(false);
   });
 
+  it('an accept that fails (out of open files) is counted; the server stays up and takes the next connection', async () => {
+    const { server, connect } = await serverOn({});
+    const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+    (server as unknown as { server: import('node:net').Server }).server.emit('error', failure);
+    expect(server.online).toBe(true);
+    expect(server.refusedClients).toBe(1);
+    connect();
+    await until(() => server.clients() === 1, 'the next connection held');
+  });
+
   it.each([
     ['sends nothing', true, null, () => Buffer.alloc(0)],
     ['sends only bytes that are no frame', true, null, () => Buffer.alloc(5000, 0x41)],

@@ -245,6 +245,8 @@ export class TcpServerInterface extends MeshInterface {
     const server = createServer((socket) => this.spawn(socket));
     this.server = server;
     server.on('error', (err: NodeJS.ErrnoException) => {
+      // Once listening, an error is a failed accept (e.g. out of open files): the server goes on listening.
+      if (server.listening) return this.noteRefusal(`accept failed: ${describeError(err)}`);
       this.setOnline(false, `Interface ${this.shortName} could not listen on ${this.listen.host}:${this.listen.port}: ${describeError(err)}`);
     });
     server.listen(this.listen.port, this.listen.host, () => this.setOnline(true));
@@ -269,11 +271,16 @@ export class TcpServerInterface extends MeshInterface {
 
   private refuse(socket: Socket): void {
     socket.destroy();
+    this.noteRefusal(`it holds ${this.children.size} of at most ${this.maxClients} clients (${peerBudget.held} of ${peerBudget.limit} for the whole service)`);
+  }
+
+  /** Counts a connection that was not taken; logs the first of each minute with the count since. */
+  private noteRefusal(why: string): void {
     this.refusedClients++;
     this.refusalsSinceLog++;
     const now = Date.now();
     if (now - this.lastRefusalLogAt < REFUSAL_LOG_INTERVAL_MS) return;
-    this.log?.(`Interface ${this.name} refused ${this.refusalsSinceLog} connection(s): it holds ${this.children.size} of at most ${this.maxClients} clients (${peerBudget.held} of ${peerBudget.limit} for the whole service)`);
+    this.log?.(`Interface ${this.name} refused ${this.refusalsSinceLog} connection(s): ${why}`);
     this.lastRefusalLogAt = now;
     this.refusalsSinceLog = 0;
   }
