@@ -57,6 +57,12 @@ export class LinkPool {
     return entry;
   }
 
+  /** Gives up a link to `target` that is still being established. */
+  closePending(target: Buffer): void {
+    const entry = this.get(target);
+    if (entry?.link.status === 'pending') entry.link.close();
+  }
+
   closeIdle(): void {
     for (const [key, entry] of this.links) {
       if (entry.link.status === 'closed' || this.now() - entry.lastUsed > LINK_MAX_INACTIVITY_MS) {

@@ -100,8 +100,19 @@ export class OutboundQueue {
    * receiver drops the parts it has, and a reply still in flight then changes nothing.
    */
   drop(hash: string): void {
-    this.jobs.get(hash)?.cancel.abort();
+    const job = this.jobs.get(hash);
+    if (!job) return;
+    job.cancel.abort();
     this.jobs.delete(hash);
+    // A link still being set up for this message alone is given up too.
+    const target = this.linkTarget(job);
+    if (target && ![...this.jobs.values()].some((other) => this.linkTarget(other)?.equals(target))) this.pool.closePending(target);
+  }
+
+  /** The destination a job's link goes to: the recipient, or the node for a propagated one. */
+  private linkTarget(job: Job): Buffer | null {
+    if (job.method === 'opportunistic') return null;
+    return job.method === 'propagated' ? this.preferredNode() : job.dest;
   }
 
   /** A delivery announce: pending direct/opportunistic messages to it are tried now. */

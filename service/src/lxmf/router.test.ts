@@ -172,6 +172,23 @@ describe('cancel', () => {
     expect(received(b)).toHaveLength(0);
   });
 
+  it.each([
+    ['alone on it: the link is given up', [], 'closed'],
+    ['with another message waiting on it: the link is kept', ['waiting'], 'active'],
+  ] as const)('while its link is being set up, %s', async (_name, others, linkState) => {
+    announceBoth();
+    const m = send(a, b, 'direct', 'cancelled');
+    const rest = others.map((content) => send(a, b, 'direct', content));
+    await run(5);
+    const [link] = a.transport.openedLinks;
+    expect(link.status).toBe('pending');
+    a.router.cancel(m.hash);
+    await run(200);
+    expect(link.status).toBe(linkState);
+    expect(received(b).map((r) => r.content)).toEqual(others);
+    for (const r of rest) expect(a.router.messages.get(r.hash)?.state).toBe('delivered');
+  });
+
   it('refuses a delivered message and an unknown hash', async () => {
     announceBoth();
     const m = send(a, b, 'direct');

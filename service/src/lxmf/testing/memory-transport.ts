@@ -37,6 +37,8 @@ export class MemoryTransport implements LxmfTransport {
   readonly sentPackets: Buffer[] = [];
   /** The early compression each resource sent from here was handed (null: none), resolved. */
   readonly resourceCompressions: (Buffer | null)[] = [];
+  /** Every link opened from here, in order. */
+  readonly openedLinks: LxmfLink[] = [];
   private readonly announceListeners: AnnounceFn[] = [];
   private identity: Identity | null = null;
 
@@ -119,7 +121,9 @@ export class MemoryTransport implements LxmfTransport {
 
   openLink(destinationHash: Buffer): LxmfLink | null {
     const ep = this.net.reachable(this, destinationHash.toString('hex'));
-    return new MemoryLink(this, destinationHash, ep, this.identity);
+    const link = new MemoryLink(this, destinationHash, ep, this.identity);
+    this.openedLinks.push(link);
+    return link;
   }
 }
 
@@ -133,6 +137,7 @@ class MemoryLink implements LxmfLink {
   constructor(private readonly from: MemoryTransport, readonly destinationHash: Buffer, private readonly ep: Endpoint | null, _self: Identity | null) {
     this.established = new Promise((resolve, reject) => {
       setTimeout(() => {
+        if (this.status === 'closed') return reject(new Error('link closed while it was being established'));
         if (!this.ep || !this.from.net.reachable(this.from, destinationHash.toString('hex'))) {
           this.close();
           reject(new Error('link establishment timed out'));
