@@ -18,6 +18,8 @@ export function freePort(): Promise<number> {
 
 export interface BenchInstance {
   pid: number;
+  /** The instance's --storage-dir (its database is database.db in there). */
+  storageDir: string;
   api<T>(path: string): Promise<T>;
   rssBytes(): number;
   stop(): Promise<void>;
@@ -60,6 +62,7 @@ export async function startBenchInstance(opts: BenchInstanceOptions): Promise<Be
   }
   return {
     pid: child.pid!,
+    storageDir,
     async api<T>(path: string) {
       // The own origin, as a script acting for the user sends it: the GETs that change state need it.
       return (await (await fetch(`${url}${path}`, { headers: { Origin: url } })).json()) as T;

@@ -4,6 +4,8 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { ServiceOptions } from './cli';
 import { openDatabase } from './db/database';
+import { relaxedTurn } from './db/relaxed-turn';
+import { checkpointOffLoop } from './db/checkpointer';
 import { createHttpService } from './http/server';
 import { createGuards } from './http/guards';
 import { Router } from './http/router';
@@ -66,6 +68,8 @@ export async function startService(options: ServiceOptions, start: StartOptions)
   const stackConfig = loadOrCreateStackConfig(options.reticulumConfigDir).config;
   const databasePath = join(options.storageDir, 'database.db');
   const db = openDatabase(databasePath);
+  relaxedTurn(db, log);
+  const checkpointer = checkpointOffLoop(db, databasePath, log);
 
   const closers: (() => void | Promise<void>)[] = [];
   const router = new Router();
@@ -136,6 +140,8 @@ export async function startService(options: ServiceOptions, start: StartOptions)
     // Timers and interfaces started above must not outlive a start that failed.
     await runClosers();
     for (const s of servers) s.close();
+    relaxedTurn(db, log).flush();
+    await checkpointer.stop();
     db.close();
     throw err;
   }
@@ -153,6 +159,8 @@ export async function startService(options: ServiceOptions, start: StartOptions)
         s.close(() => r());
         s.closeAllConnections();
       })));
+      relaxedTurn(db, log).flush();
+      await checkpointer.stop();
       db.close();
     },
   };

@@ -157,8 +157,11 @@ describe('propagated through a third instance running a local propagation node',
   it('A deposits ("sent"), B syncs from the node and receives it', async () => {
     const port = await freePort();
     const c = await startInstance({ interfaces: [tcpServer(port)], transport: true });
-    const a = await startInstance({ interfaces: [tcpClient(port)] });
-    const b = await startInstance({ interfaces: [tcpClient(port)] });
+    // The loop below announces A, B and the node several times a second until all are connected; the node
+    // relays each of them to A and B, whose new interfaces would hold such a flood of new destinations back.
+    const flooded = { ingress_control: false };
+    const a = await startInstance({ interfaces: [tcpClient(port, undefined, flooded)] });
+    const b = await startInstance({ interfaces: [tcpClient(port, undefined, flooded)] });
     try {
       await c.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
       const node = (await c.api('/api/v1/config')).body.config.lxmf_local_propagation_node_address_hash as string;

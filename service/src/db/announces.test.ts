@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +15,12 @@ function setup() {
   const store = new AnnounceStore(db, (m) => pushed.push(m), () => new Date(clock));
   const receive = (n: number, extra: Partial<ReceivedAnnounce> = {}, advanceMs = 1000) => {
     clock += advanceMs;
-    return store.received({
+    store.received({
       destinationHash: Buffer.from(hash(n), 'hex'), aspect: 'lxmf.delivery', identityHash: hash(1000 + n),
       displayName: `peer ${n}`, hops: 2, snr: null, appData: null, ...extra,
     });
+    store.flush();
+    return store.get(hash(n))!;
   };
   return { db, store, pushed, receive };
 }
@@ -36,6 +38,33 @@ describe('announce store', () => {
     expect(second).toMatchObject({ display_name: 'renamed', hops: 3, created_at: first.created_at, updated_at: '2026-12-28T10:00:02.000Z' });
     expect(store.list()).toHaveLength(1);
     expect(pushed).toEqual([{ type: 'announce', announce: first }, { type: 'announce', announce: second }]);
+  });
+
+  it('writes the announces of one event-loop turn in one commit and pushes them only after it', async () => {
+    const { db, store, pushed } = setup();
+    const transactions = vi.spyOn(db, 'transaction');
+    for (const n of [1, 2, 3]) {
+      store.received({ destinationHash: hash(n), aspect: 'lxmf.delivery', identityHash: hash(n), displayName: null, hops: 1, snr: null, appData: null });
+    }
+    expect(store.list()).toEqual([]);
+    expect(pushed).toEqual([]);
+    const synchronous = db.pragma('synchronous', { simple: true });
+    await new Promise((r) => setImmediate(r));
+    expect(store.list().map((a) => a.destination_hash)).toEqual([hash(3), hash(2), hash(1)]);
+    expect(pushed.map((m) => m.announce.destination_hash)).toEqual([hash(1), hash(2), hash(3)]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+    // The connection's durable level is back for everything else.
+    expect(db.pragma('synchronous', { simple: true })).toBe(synchronous);
+  });
+
+  it('reads an announce back for its push only while someone listens', () => {
+    const { store, pushed, receive } = setup();
+    let listening = false;
+    store.pushOnlyWhen(() => listening);
+    receive(1);
+    listening = true;
+    receive(2);
+    expect(pushed.map((m) => m.announce.destination_hash)).toEqual([hash(2)]);
   });
 
   it('answers the query newest first, filtered by aspect and destination in any case, and limited', () => {
@@ -94,6 +123,7 @@ describe('announce store', () => {
     const store = new AnnounceStore(db, () => {}, () => new Date(++clock * 1000), { maxStored: 3, pruneEvery: 2 });
     for (const n of [1, 2, 3, 4, 1, 5]) {
       store.received({ destinationHash: hash(n), aspect: 'lxmf.delivery', identityHash: hash(n), displayName: null, hops: 1, snr: null, appData: null });
+      store.flush();
     }
     expect(store.list().map((a) => a.destination_hash)).toEqual([hash(5), hash(1), hash(4)]);
   });

@@ -1,6 +1,7 @@
 // Announces heard from other destinations (table announces): the latest per destination, the "announce" push, and
 // the query behind GET /api/v1/announces. Records join the user's custom names and the icons peers sent with messages.
-import { writeRelaxed, type Database } from './database';
+import type { Database } from './database';
+import { relaxedTurn } from './relaxed-turn';
 import type { Announce } from '../../../src/api/records/announce';
 import { HOPS_UNKNOWN } from '../../../src/api/records/announce';
 import type { LxmfUserIcon } from '../../../src/api/records/config';
@@ -84,6 +85,7 @@ export class AnnounceStore {
   private readonly s;
   private insertsSincePrune = 0;
   private pathHops: ((destinationHash: string) => number | null | undefined) | null = null;
+  private listened: () => boolean = () => true;
 
   constructor(
     private readonly db: Database,
@@ -128,8 +130,16 @@ export class AnnounceStore {
     this.pathHops = lookup;
   }
 
-  /** Stores a validated announce (the latest per destination) and pushes "announce" to every socket. */
-  received(input: ReceivedAnnounce): Announce {
+  /** Reads a stored announce back for its push only while this says someone listens. */
+  pushOnlyWhen(listened: () => boolean): void {
+    this.listened = listened;
+  }
+
+  /**
+   * Stores a validated announce (the latest per destination) with the turn's other announce writes, and once
+   * committed pushes "announce" to every socket. Throws AnnounceInputError at once for a malformed one.
+   */
+  received(input: ReceivedAnnounce): void {
     const destinationHash = hex16(input.destinationHash, 'destination hash');
     const identityHash = hex16(input.identityHash, 'identity hash');
     if (typeof input.aspect !== 'string' || input.aspect === '' || input.aspect.length > MAX_ASPECT_LENGTH) {
@@ -141,16 +151,23 @@ export class AnnounceStore {
     const snr = typeof input.snr === 'number' && Number.isFinite(input.snr) ? input.snr : null;
     const appData = input.appData && input.appData.length <= MAX_APP_DATA_BYTES ? Buffer.from(input.appData) : null;
     const at = this.now().toISOString();
-    writeRelaxed(this.db, () => {
-      this.s.upsert.run({ destinationHash, aspect: input.aspect, identityHash, displayName, icon: icon ? JSON.stringify(icon) : null, hops, snr, appData, at });
+    const row = { destinationHash, aspect: input.aspect, identityHash, displayName, icon: icon ? JSON.stringify(icon) : null, hops, snr, appData, at };
+    relaxedTurn(this.db).add(() => {
+      this.s.upsert.run(row);
       if (++this.insertsSincePrune >= this.bounds.pruneEvery) {
         this.insertsSincePrune = 0;
         this.prune();
       }
+    }, () => {
+      if (!this.listened()) return;
+      const announce = this.get(destinationHash);
+      if (announce) this.push({ type: 'announce', announce });
     });
-    const announce = this.get(destinationHash)!;
-    this.push({ type: 'announce', announce });
-    return announce;
+  }
+
+  /** Commits the announces received so far now. */
+  flush(): void {
+    relaxedTurn(this.db).flush();
   }
 
   get(destinationHash: string): Announce | null {

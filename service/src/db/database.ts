@@ -33,19 +33,3 @@ export function migrate(db: Database, list: readonly Migration[]): void {
     })();
   }
 }
-
-/**
- * Runs fn in one transaction committed without waiting for the disk (WAL with synchronous NORMAL): for data the
- * service learns again by itself, such as announces. It survives a crash of the service, not a power cut, and
- * spares a flood of announces one disk sync each. Inside an open transaction fn simply joins it.
- */
-export function writeRelaxed<T>(db: Database, fn: () => T): T {
-  if (db.inTransaction) return fn();
-  const level = Number(db.pragma('synchronous', { simple: true }));
-  db.pragma('synchronous = NORMAL');
-  try {
-    return db.transaction(fn)();
-  } finally {
-    db.pragma(`synchronous = ${level}`);
-  }
-}

@@ -1,6 +1,7 @@
 // Destinations the network core has heard announce (table known_destinations) and the ratchet keys they
 // announced (table known_ratchets). Public keys let LXMF encrypt to a peer after a restart.
 import type { Database } from './database';
+import { relaxedTurn } from './relaxed-turn';
 import { Identity } from '../mesh/identity/identity';
 
 /** The stack forgets received ratchets after 30 days. */
@@ -9,9 +10,6 @@ export const RATCHET_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 export const MAX_KNOWN_DESTINATIONS = 200_000;
 const PRUNE_EVERY = 1000;
 const CACHE_SIZE = 512;
-/** Announces arrive in bursts; their rows are written together, one transaction per flush. */
-const FLUSH_DELAY_MS = 50;
-const FLUSH_AT = 1000;
 
 interface PendingRow {
   publicKey: Buffer;
@@ -24,8 +22,7 @@ export class KnownDestinations {
   private writes = 0;
   private readonly pending = new Map<string, PendingRow>();
   private readonly pendingRatchets = new Map<string, { ratchet: Buffer; at: number }>();
-  private flushTimer: NodeJS.Timeout | null = null;
-  private readonly flushAll: () => void;
+  private queued = false;
   private readonly upsert;
   private readonly selectKey;
   private readonly upsertRatchet;
@@ -39,30 +36,31 @@ export class KnownDestinations {
     this.upsertRatchet = db.prepare(`INSERT INTO known_ratchets (destination_hash, ratchet, received_at) VALUES (?, ?, ?)
       ON CONFLICT(destination_hash) DO UPDATE SET ratchet = excluded.ratchet, received_at = excluded.received_at`);
     this.selectRatchet = db.prepare('SELECT ratchet, received_at FROM known_ratchets WHERE destination_hash = ?');
-    this.flushAll = db.transaction(() => {
-      for (const [hash, r] of this.pending) this.upsert.run(hash, r.publicKey, r.appData, r.at);
-      for (const [hash, r] of this.pendingRatchets) this.upsertRatchet.run(hash, r.ratchet, r.at);
-      this.writes += this.pending.size;
-      this.pending.clear();
-      this.pendingRatchets.clear();
-    });
   }
 
   /** Writes what is pending now (also called at shutdown). */
   flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    if (this.pending.size === 0 && this.pendingRatchets.size === 0) return;
-    this.flushAll();
+    relaxedTurn(this.db).flush();
+  }
+
+  /** Rows of announces are written with the other announce tables' in this turn's relaxed commit. */
+  private scheduleFlush(): void {
+    if (this.queued) return;
+    this.queued = true;
+    relaxedTurn(this.db).add(() => this.writePending());
+  }
+
+  private writePending(): void {
+    this.queued = false;
+    for (const [hash, r] of this.pending) this.upsert.run(hash, r.publicKey, r.appData, r.at);
+    for (const [hash, r] of this.pendingRatchets) this.upsertRatchet.run(hash, r.ratchet, r.at);
+    this.writes += this.pending.size;
+    this.pending.clear();
+    this.pendingRatchets.clear();
     if (this.writes >= PRUNE_EVERY) {
       this.writes = 0;
       this.prune();
     }
-  }
-
-  private scheduleFlush(): void {
-    if (this.pending.size + this.pendingRatchets.size >= FLUSH_AT) this.flush();
-    else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_DELAY_MS);
   }
 
   remember(destinationHash: Buffer, publicKey: Buffer, appData: Buffer | null): void {

@@ -185,7 +185,7 @@ export class MeshLxmfTransport implements LxmfTransport {
 
   onAnnounce(fn: Parameters<LxmfTransport['onAnnounce']>[0]): void {
     this.mesh.onAnnounce((n) => {
-      if (n.aspect === 'lxmf.delivery' || n.aspect === 'lxmf.propagation') fn(n.aspect, n.destinationHash, n.identity, n.appData ?? Buffer.alloc(0));
+      if (n.aspect === 'lxmf.delivery' || n.aspect === 'lxmf.propagation') fn(n.aspect, n.destinationHash, n.identityHash, n.appData ?? Buffer.alloc(0));
     });
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNetwork } from './testing/memory-transport';
-import { makePeer, statesOf, type TestPeer } from './testing/router-fixture';
+import { makePeer, settle, statesOf, type TestPeer } from './testing/router-fixture';
 import { SyncTransferError, type SyncProgress } from './sync-transfer';
 import { propagationPacked } from './propagated-form';
 
@@ -18,6 +18,7 @@ beforeEach(() => {
   a = makePeer(net, { config: { display_name: 'Alice', lxmf_preferred_propagation_node_destination_hash: nodeHash } });
   b = makePeer(net, { config: { display_name: 'Bob', lxmf_preferred_propagation_node_destination_hash: nodeHash } });
   for (const p of [node, a, b]) p.router.announce();
+  settle(node, a, b);
 });
 
 afterEach(async () => {
@@ -161,8 +162,10 @@ describe('node checks', () => {
 describe('node announces', () => {
   it('switching the node off announces it disabled; clients list it as not enabled', async () => {
     node.config.set({ lxmf_local_propagation_node_enabled: false });
+    settle(a);
     expect(a.router.nodes.list(10)[0]).toMatchObject({ destination_hash: nodeHash, is_propagation_enabled: false });
     node.config.set({ lxmf_local_propagation_node_enabled: true });
+    settle(a);
     expect(a.router.nodes.list(10)[0].is_propagation_enabled).toBe(true);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNetwork } from './testing/memory-transport';
-import { makePeer, statesOf, type TestPeer } from './testing/router-fixture';
+import { makePeer, settle, statesOf, type TestPeer } from './testing/router-fixture';
 import { MAX_DELIVERY_ATTEMPTS } from './constants';
 
 let net: MemoryNetwork;
@@ -28,6 +28,7 @@ const received = (p: TestPeer) => p.pushes.filter((m) => m.type === 'lxmf.delive
 function announceBoth() {
   a.router.announce();
   b.router.announce();
+  settle(a, b);
 }
 
 describe('delivery methods', () => {

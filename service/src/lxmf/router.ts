@@ -1,6 +1,7 @@
 // The LXMF router: sends messages by the delivery methods of LXMF 1.0.1 with its retry schedule,
 // receives and validates messages, keeps every message in the database and pushes each change.
 import type { Database } from '../db/database';
+import { relaxedTurn } from '../db/relaxed-turn';
 import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { Config } from '../../../src/api/records/config';
@@ -108,11 +109,9 @@ export class LxmfRouter implements PropagatedInbox {
       onPacket: (data, meta) => this.receive(Buffer.concat([this.deliveryHash, data]), 'opportunistic', meta),
       onLinkMessage: (packed, meta) => this.receive(packed, 'direct', meta),
     });
-    o.transport.onAnnounce((aspect, dest, identity, appData) => {
-      this.batch.run(() => {
-        if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
-        else this.onPropagationAnnounce(dest, identity, appData);
-      });
+    o.transport.onAnnounce((aspect, dest, identityHash, appData) => {
+      if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
+      else this.onPropagationAnnounce(dest, identityHash, appData);
     });
     this.localNode = new LocalPropagationNode({
       db: o.db, identity: o.identity, transport: o.transport, stamps: o.stamps, log: o.log, now: () => this.clock.now(),
@@ -305,18 +304,28 @@ export class LxmfRouter implements PropagatedInbox {
 
   // ---- announces ---------------------------------------------------------------------------------
 
+  // What announces teach is written with the turn's other announce tables in one relaxed commit; what it sets
+  // off (sending waiting messages) follows once that has committed.
+
   private onDeliveryAnnounce(dest: Buffer, appData: Buffer): void {
     const data = decodeDeliveryAppData(appData);
     const d = hex(dest);
-    if (data.displayName) this.peers.setDisplayName(d, data.displayName);
-    this.peers.setStampCost(d, data.stampCost);
-    if (this.config.auto_resend_failed_messages_when_announce_received) this.queue.resendFailedTo(d);
-    this.queue.onPeerAnnounce(dest);
+    relaxedTurn(this.o.db, this.o.log).add(() => {
+      if (data.displayName) this.peers.setDisplayName(d, data.displayName);
+      this.peers.setStampCost(d, data.stampCost);
+    }, () => {
+      if (this.config.auto_resend_failed_messages_when_announce_received) this.batch.run(() => this.queue.resendFailedTo(d));
+      this.queue.onPeerAnnounce(dest);
+    });
   }
 
-  private onPropagationAnnounce(dest: Buffer, identity: Identity, appData: Buffer): void {
-    if (!this.nodes.store(dest, appData, identity.hexHash)) return;
-    this.queue.onNodeAnnounce(dest);
+  private onPropagationAnnounce(dest: Buffer, identityHash: Buffer, appData: Buffer): void {
+    let stored = false;
+    relaxedTurn(this.o.db, this.o.log).add(() => {
+      stored = this.nodes.store(dest, appData, identityHash.toString('hex'));
+    }, () => {
+      if (stored) this.queue.onNodeAnnounce(dest);
+    });
   }
 
   // ---- inbound -----------------------------------------------------------------------------------

@@ -60,7 +60,7 @@ export interface LxmfTransport {
   registerPropagation(identity: Identity, inbound: InboundPropagation | null): Buffer;
   announce(destinationHash: Buffer, appData: Buffer): void;
   /** Every validated announce (and path response) of an lxmf.delivery or lxmf.propagation destination. */
-  onAnnounce(fn: (aspect: 'lxmf.delivery' | 'lxmf.propagation', destinationHash: Buffer, identity: Identity, appData: Buffer) => void): void;
+  onAnnounce(fn: (aspect: 'lxmf.delivery' | 'lxmf.propagation', destinationHash: Buffer, identityHash: Buffer, appData: Buffer) => void): void;
   /** The identity behind a destination, from an announce we heard; null when unknown. */
   recall(destinationHash: Buffer): Identity | null;
   hasPath(destinationHash: Buffer): boolean;

@@ -35,6 +35,7 @@ import type { Database } from '../db/database';
 import type { StackConfig } from '../config/stack-config';
 import { configBool } from '../config/config-value';
 import { attachLinkManager } from './link/transport-link-port';
+import { instanceAnnounceControls, ANNOUNCE_RATE_DEFAULTS, INGRESS_DEFAULTS } from './transport/announce-controls';
 import type { LinkManager } from './link/link-manager';
 import type { PingResult } from '../../../src/api/records/path';
 import type { PathTableEntry } from '../../../src/api/records/network-stats';
@@ -130,9 +131,16 @@ export class MeshCore {
       ? loadTransportIdentity(join(opts.storageDir, 'transport_identity'), opts.log)
       : Identity.generate();
     this.transportIdentity = transportIdentity;
+    let controls = { ingress: INGRESS_DEFAULTS, announceRate: ANNOUNCE_RATE_DEFAULTS };
+    try {
+      controls = instanceAnnounceControls((key) => opts.stackConfig.getReticulum(key));
+    } catch (err) {
+      opts.log(`[reticulum] ${(err as Error).message}; using the default announce limits`);
+    }
     this.transport = new Transport({
       transportEnabled,
       transportIdentity,
+      ...controls,
       knownKey: (h) => this.known.publicKey(h),
       log: opts.log,
     });

@@ -46,6 +46,7 @@ export function createUserComponents(deps: {
   }, log);
   registerConfigSocket({ hub, config, log });
   const announces = new AnnounceStore(db, (m) => hub.broadcast(m));
+  announces.pushOnlyWhen(() => hub.clientCount > 0);
   const announcer = new Announcer({ config, sender: deps.announceSender, push: (m) => hub.broadcast(m), log });
   const testHooks = options.testHooks ? new TestHooks() : undefined;
   const propagationSync = new PropagationSync({

@@ -68,7 +68,7 @@ export class MemoryTransport implements LxmfTransport {
     for (const t of others) {
       if (t === this || this.net.offline.has(t)) continue;
       t.known.set(destinationHash.toString('hex'), Identity.fromPublicBytes(ep.identity.publicKey));
-      for (const fn of t.announceListeners) fn(aspect, destinationHash, ep.identity, appData);
+      for (const fn of t.announceListeners) fn(aspect, destinationHash, ep.identity.hash, appData);
     }
   }
 

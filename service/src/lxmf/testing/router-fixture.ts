@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Database } from '../../db/database';
+import { relaxedTurn } from '../../db/relaxed-turn';
 import { Identity } from '../../mesh/identity/identity';
 import type { Config } from '../../../../src/api/records/config';
 import type { LxmfSocketMessage } from '../../../../src/api/socket/lxmf';
@@ -43,6 +44,11 @@ export interface TestPeer {
   logs: string[];
   address: string;
   restart(): TestPeer;
+}
+
+/** Commits what the peers learned from announces now (it is written once per event-loop turn). */
+export function settle(...peers: TestPeer[]): void {
+  for (const p of peers) relaxedTurn(p.db).flush();
 }
 
 export function makePeer(net: MemoryNetwork, opts: { config?: Partial<Config>; identity?: Identity; dbPath?: string; inboundStampCost?: number | null; localNodeStampCost?: number } = {}): TestPeer {

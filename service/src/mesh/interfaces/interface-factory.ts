@@ -10,6 +10,7 @@ import { PipeInterface } from './pipe-interface';
 import { SerialLineInterface, type KissSettings } from './serial-interfaces';
 import { AutoInterface } from './auto-interface';
 import { deviceAddresses, type InterfaceTable, type DeviceAddresses } from './device-address';
+import { interfaceAnnounceControls } from '../transport/announce-controls';
 
 export class InterfaceConfigError extends Error {
   constructor(readonly interfaceName: string, reason: string) {
@@ -73,7 +74,7 @@ export function interfaceSettings(block: InterfaceBlock): InterfaceSettings {
     mode,
     outgoing: configBool(v.outgoing) ?? true,
     recursivePathRequests: configBool(v.recursive_prs) ?? false,
-    ingressControl: configBool(v.ingress_control) ?? true,
+    ...announceControls(block),
     bitrate: bitrate !== undefined && bitrate >= 5 ? bitrate : null,
     ifac,
   };
@@ -99,6 +100,14 @@ function serialSettings(name: string, v: Record<string, ConfigValue>) {
   if (![5, 6, 7, 8].includes(databits)) throw new InterfaceConfigError(name, `databits must be 5 to 8, got ${databits}`);
   if (stopbits !== 1 && stopbits !== 2) throw new InterfaceConfigError(name, `stopbits must be 1 or 2, got ${stopbits}`);
   return { port: path, speed: configInt(v.speed) ?? 9600, databits: databits as 5 | 6 | 7 | 8, parity: parity as 'none' | 'even' | 'odd', stopbits: stopbits as 1 | 2 };
+}
+
+function announceControls(block: InterfaceBlock): ReturnType<typeof interfaceAnnounceControls> {
+  try {
+    return interfaceAnnounceControls(block.values);
+  } catch (err) {
+    throw new InterfaceConfigError(block.name, (err as Error).message);
+  }
 }
 
 /** The addresses of the block's `device`, or null without one; a device this machine lacks fails naming the key. */

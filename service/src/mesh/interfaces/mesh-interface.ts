@@ -4,6 +4,7 @@
 // rx_errors and logged at most once a minute per interface, and the interface goes on.
 import { createHash } from 'node:crypto';
 import type { Ifac } from './ifac';
+import type { IngressLimits, AnnounceRateLimits } from '../transport/announce-controls';
 import type { InterfaceStatsEntry } from '../../../../src/api/records/network-stats';
 
 export type { InterfaceStatsEntry };
@@ -20,6 +21,9 @@ export interface InterfaceSettings {
   recursivePathRequests?: boolean;
   /** Hold bursts of announces for unknown destinations (the stack's default: on). */
   ingressControl?: boolean;
+  /** This interface's own ingress control and announce rate values (the rest come from the instance's defaults). */
+  ingress?: Partial<IngressLimits>;
+  announceRate?: Partial<AnnounceRateLimits>;
   bitrate: number | null;
   ifac: Ifac | null;
 }

@@ -1,17 +1,18 @@
 // Rebroadcast of announces by a transport node: each accepted announce is sent again after a random delay of
 // up to 0.5 s and once more 5 s later (PATHFINDER_R = 1 retry), unless two neighbours were heard rebroadcasting
-// it with the same hop count or one passed it on. A per-destination rate limit (target 3600 s, grace 5) blocks
-// floods; path responses are never rebroadcast.
+// it with the same hop count or one passed it on. A per-destination rate limit blocks floods: an announce sooner
+// than the receiving interface's target (3600 s unless configured) after the destination's last one is a
+// violation, one on time forgives one; past `grace` violations its rebroadcasts stop until last + target +
+// penalty. Path responses are never rebroadcast. Only rebroadcast is limited, never the path table.
 import type { Packet } from '../packet/packet';
 import type { MeshInterface } from '../interfaces/mesh-interface';
+import type { AnnounceRateLimits } from './announce-controls';
 
 export const PATHFINDER_R = 1;
 export const PATHFINDER_G_MS = 5000;
 export const PATHFINDER_RW_MS = 500;
 export const LOCAL_REBROADCASTS_MAX = 2;
 export const MAX_RELAYED_ANNOUNCES = 16384;
-export const ANNOUNCE_RATE_TARGET_MS = 3600 * 1000;
-export const ANNOUNCE_RATE_GRACE = 5;
 const MAX_RATE_ENTRIES = 100_000;
 
 interface RelayEntry {
@@ -51,25 +52,22 @@ export class AnnounceRelay {
   }
 
   /** Queues an accepted announce for rebroadcast; returns false when the destination is rate-blocked. */
-  queue(destinationHex: string, packet: Packet, from: MeshInterface): boolean {
+  queue(destinationHex: string, packet: Packet, from: MeshInterface, limits: AnnounceRateLimits): boolean {
     const now = this.now();
-    let rate = this.rates.get(destinationHex);
+    const rate = this.rates.get(destinationHex);
     if (!rate) {
       if (this.rates.size >= MAX_RATE_ENTRIES) this.rates.delete(this.rates.keys().next().value!);
-      rate = { last: 0, violations: 0, blockedUntil: 0 };
-      this.rates.set(destinationHex, rate);
-    } else if (now < rate.blockedUntil) {
-      return false;
-    } else if (now - rate.last < ANNOUNCE_RATE_TARGET_MS) {
-      if (++rate.violations > ANNOUNCE_RATE_GRACE) {
-        rate.blockedUntil = rate.last + ANNOUNCE_RATE_TARGET_MS;
-        rate.last = now;
+      this.rates.set(destinationHex, { last: now, violations: 0, blockedUntil: 0 });
+    } else {
+      if (now <= rate.blockedUntil) return false;
+      if (now - rate.last < limits.targetMs) rate.violations++;
+      else rate.violations = Math.max(0, rate.violations - 1);
+      if (rate.violations > limits.grace) {
+        rate.blockedUntil = rate.last + limits.targetMs + limits.penaltyMs;
         return false;
       }
-    } else {
-      rate.violations = Math.max(0, rate.violations - 1);
+      rate.last = now;
     }
-    rate.last = now;
     if (!this.table.has(destinationHex) && this.table.size >= MAX_RELAYED_ANNOUNCES) return false;
     this.table.set(destinationHex, {
       packet, hops: packet.hops, retransmitAt: now + this.random() * PATHFINDER_RW_MS, retries: 0, localRebroadcasts: 0, from,

@@ -477,26 +477,23 @@ describe('interface modes', () => {
 describe('ingress control', () => {
   const ids = Array.from({ length: 40 }, () => Identity.generate());
 
-  it('holds a burst of announces for unknown destinations and releases them one at a time, fewest hops first', async () => {
+  it('keeps 2 of a burst of 40 announces for new destinations and takes the rest in later, one every 5 s, fewest hops first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
     const { t, a, events } = setup();
     t.start();
     ids.forEach((id, i) => a.deliver(withHops(announceOf(id), i === 39 ? 0 : 5)));
     await t.idle();
-    // Seven pass before the rate can be judged; the 8th arrival in the same instant starts the burst.
-    expect(events.length).toBe(7);
-    expect(a.heldAnnounces).toBe(33);
-    expect(a.stats().held_announces).toBe(33);
-    vi.advanceTimersByTime(29_000);
-    await t.idle();
-    expect(events.length).toBe(7);
-    vi.advanceTimersByTime(1500);
-    await t.idle();
-    expect(events.length).toBe(8);
-    expect(events[7].hops).toBe(1); // the one heard directly goes first
+    expect(events.length).toBe(2);
+    expect(a.heldAnnounces).toBe(38);
+    expect(a.stats().held_announces).toBe(38);
+    vi.advanceTimersByTime(15_000);
+    expect(events.length).toBe(2);
+    vi.advanceTimersByTime(2000);
+    expect(events.length).toBe(3);
+    expect(events[2].hops).toBe(1); // the one heard directly goes first
     vi.advanceTimersByTime(5000);
-    await t.idle();
-    expect(events.length).toBe(9);
+    expect(events.length).toBe(4);
+    expect(a.heldAnnounces).toBe(36);
     t.stop();
   });
 
@@ -507,6 +504,12 @@ describe('ingress control', () => {
     const waiting = t.awaitPath(singleDestinationHash(wanted.hash, 'lxmf', 'delivery'), 5000);
     a.deliver(announceOf(wanted));
     expect(await waiting).not.toBeNull();
+    // Asked for, without anyone waiting on the answer (a path request of our own).
+    const asked = Identity.generate();
+    t.requestPath(singleDestinationHash(asked.hash, 'lxmf', 'delivery'));
+    a.deliver(announceOf(asked));
+    await t.idle();
+    expect(t.paths.has(singleDestinationHash(asked.hash, 'lxmf', 'delivery'))).toBe(true);
     const before = events.length;
     a.settings.ingressControl = false;
     ids.slice(20).forEach((id) => a.deliver(announceOf(id)));

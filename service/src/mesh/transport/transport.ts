@@ -5,7 +5,8 @@
 // API for other parts of the core:
 //   addInterface(iface) / removeInterface(iface)   interfaces feed inbound(raw, iface) through iface.sink
 //   registerDestination(dest)                      our SINGLE destinations (decryption, proofs, packet callback)
-//   onAnnounce(fn)                                 every announce that updated the path table
+//   onAnnounce(fn)                                 every announce that updated the path table, in the order
+//                                                  announces arrived (their signatures are checked in parallel)
 //   send(packet, { iface?, mtu? })                 routes a packet: path -> HEADER_2 via next hop when > 1 hop,
 //                                                  else HEADER_1 on the path's interface, else broadcast; returns
 //                                                  { iface (null = broadcast), hops, raw } or null if nothing took it
@@ -29,6 +30,8 @@ import { HashFilter } from './packet-filter';
 import { AnnounceRelay } from './announce-relay';
 import { ForwardingTables } from './forwarding-tables';
 import { IngressControl } from './ingress-control';
+import { ANNOUNCE_RATE_DEFAULTS, INGRESS_DEFAULTS, type AnnounceRateLimits, type IngressLimits } from './announce-controls';
+import { ArrivalQueue } from './arrival-queue';
 import { verifyEd25519 } from '../crypto/ed25519-verifier';
 import { AnnounceCap } from './announce-cap';
 import type { MeshInterface } from '../interfaces/mesh-interface';
@@ -50,11 +53,15 @@ const JOB_INTERVAL_MS = 250;
 const PATH_CULL_EVERY = 40;
 /** Announce signatures checked on the thread pool at once (enough to keep every pool thread busy). */
 const MAX_VERIFYING = 64;
-/** Announces waiting for a signature check; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
+/** Announces received and not yet applied; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
 const MAX_WAITING_ANNOUNCES = 16384;
 /** Above this many waiting announces stream interfaces stop reading until the queue is down to the low mark. */
 const WAITING_HIGH_MARK = 2048;
 const WAITING_LOW_MARK = 256;
+/** Held announces are looked at about once a second (every 4th job run), as the stack's interface jobs do. */
+const INGRESS_RELEASE_EVERY = 4;
+/** Path requests we sent, remembered so the answer passes ingress control. */
+const MAX_REQUESTED_PATHS = 1000;
 
 export interface LocalDestination {
   hash: Buffer;
@@ -140,8 +147,17 @@ export interface TransportOptions {
   transportIdentity: Identity;
   /** Public key already known for a destination (announces claiming another key are rejected). */
   knownKey?: (destinationHash: Buffer) => Buffer | null;
+  /** The instance's ingress control and announce rate defaults ([reticulum]); interfaces may set their own. */
+  ingress?: IngressLimits;
+  announceRate?: AnnounceRateLimits;
   log?: (line: string) => void;
   now?: () => number;
+}
+
+/** An announce that passed its signature check, as ingress control holds it. */
+interface CheckedAnnounce {
+  p: Packet;
+  v: ValidAnnounce;
 }
 
 export class Transport {
@@ -157,19 +173,22 @@ export class Transport {
   private readonly prTags = new HashFilter(PATH_REQUEST_TAGS);
   private readonly relay: AnnounceRelay;
   private readonly tables: ForwardingTables;
-  private readonly ingress: IngressControl;
+  private readonly ingress: IngressControl<CheckedAnnounce>;
   private readonly cap: AnnounceCap;
   private readonly receipts = new Map<string, Receipt>();
   /** Path requests we passed on for others: destination -> where to answer, until PATH_REQUEST_TIMEOUT_MS. */
   private readonly discoveries = new Map<string, { iface: MeshInterface; until: number }>();
   private readonly pathWaiters = new Map<string, Set<(p: PathEntry | null) => void>>();
+  /** Destinations we asked a path for: destination -> until when the answer is awaited. */
+  private readonly requested = new Map<string, number>();
   private readonly announceListeners: ((e: AnnounceEvent) => void)[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private linkHandler: LinkTrafficHandler | null = null;
   private verifying = 0;
   private jobRuns = 0;
   private receivePaused = false;
-  private readonly waiting: { p: Packet; iface: MeshInterface }[] = [];
+  /** Announces in arrival order; checks run on the thread pool, results are applied from the front in order. */
+  private readonly arrivals = new ArrivalQueue<{ p: Packet; iface: MeshInterface; result: ValidAnnounce | AnnounceRejection | null }>();
   private idleWaiters: (() => void)[] = [];
   private job: NodeJS.Timeout | null = null;
   private readonly now: () => number;
@@ -181,7 +200,7 @@ export class Transport {
     this.paths = new PathTable(this.now);
     this.relay = new AnnounceRelay(this.now);
     this.tables = new ForwardingTables(this.now);
-    this.ingress = new IngressControl(this.now);
+    this.ingress = new IngressControl(this.now, opts.ingress ?? INGRESS_DEFAULTS);
     this.cap = new AnnounceCap(this.now);
     this.transportId = opts.transportIdentity.hash;
   }
@@ -220,6 +239,7 @@ export class Transport {
 
   addInterface(iface: MeshInterface): void {
     this.interfaces.add(iface);
+    this.ingress.track(iface);
     if (this.receivePaused) iface.setReceivePaused(true);
     iface.sink = (raw, from) => this.inbound(raw, from);
   }
@@ -345,22 +365,17 @@ export class Transport {
 
   /** Resolves once every announce received so far has been checked and applied. */
   idle(): Promise<void> {
-    if (this.verifying === 0 && this.waiting.length === 0) return Promise.resolve();
+    if (this.verifying === 0 && this.arrivals.length === 0) return Promise.resolve();
     return new Promise((r) => this.idleWaiters.push(r));
   }
 
-  private handleAnnounce(p: Packet, iface: MeshInterface, released = false): void {
-    if (!released && p.context !== Context.PATH_RESPONSE && !this.paths.has(p.destinationHash)) {
-      const key = p.destinationHash.toString('hex');
-      const awaited = this.pathWaiters.has(key) || this.discoveries.has(key);
-      if (!awaited && this.ingress.hold(iface, key, p)) return;
-    }
-    if (this.waiting.length >= MAX_WAITING_ANNOUNCES) {
+  private handleAnnounce(p: Packet, iface: MeshInterface): void {
+    if (this.arrivals.length >= MAX_WAITING_ANNOUNCES) {
       this.counters.announcesOverloaded++;
       return;
     }
-    this.waiting.push({ p, iface });
-    if (!this.receivePaused && this.waiting.length >= WAITING_HIGH_MARK) this.pauseReceiving(true);
+    this.arrivals.push({ p, iface, result: null });
+    if (!this.receivePaused && this.arrivals.length >= WAITING_HIGH_MARK) this.pauseReceiving(true);
     this.pumpAnnounces();
   }
 
@@ -369,29 +384,59 @@ export class Transport {
     for (const i of this.interfaces) i.setReceivePaused(paused);
   }
 
+  /** Starts checks in arrival order while the thread pool has room. */
   private pumpAnnounces(): void {
-    while (this.verifying < MAX_VERIFYING && this.waiting.length > 0) {
-      const { p, iface } = this.waiting.shift()!;
+    while (this.verifying < MAX_VERIFYING && this.arrivals.started < this.arrivals.length) {
+      const a = this.arrivals.start();
       this.verifying++;
-      validateAnnounceAsync(p).then((v) => this.applyAnnounce(p, iface, v)).catch((err: unknown) => {
+      validateAnnounceAsync(a.p).then((v) => {
+        a.result = v;
+      }, (err: unknown) => {
+        a.result = 'bad-signature';
         this.counters.handlerErrors++;
-        this.log(`Announce from ${iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`Announce from ${a.iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
       }).finally(() => {
         this.verifying--;
+        this.applyChecked();
         this.pumpAnnounces();
-        if (this.receivePaused && this.waiting.length <= WAITING_LOW_MARK) this.pauseReceiving(false);
-        if (this.verifying === 0 && this.waiting.length === 0) for (const w of this.idleWaiters.splice(0)) w();
+        if (this.receivePaused && this.arrivals.length <= WAITING_LOW_MARK) this.pauseReceiving(false);
+        if (this.verifying === 0 && this.arrivals.length === 0) for (const w of this.idleWaiters.splice(0)) w();
       });
     }
   }
 
-  private applyAnnounce(p: Packet, iface: MeshInterface, v: ValidAnnounce | AnnounceRejection): void {
-    if (typeof v === 'string') {
-      this.counters.badAnnounces++;
-      return;
+  /** Applies the checked announces at the front, so an announce never overtakes one that arrived before it. */
+  private applyChecked(): void {
+    for (let a = this.arrivals.peek(); a && a.result !== null; a = this.arrivals.peek()) {
+      this.arrivals.shift();
+      try {
+        if (typeof a.result === 'string') this.counters.badAnnounces++;
+        else this.admit(a.p, a.iface, a.result);
+      } catch (err) {
+        this.counters.handlerErrors++;
+        this.log(`Announce from ${a.iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
+  }
+
+  /** A validly signed announce arrives (or comes back from ingress control): sampled, perhaps held, else applied. */
+  private admit(p: Packet, iface: MeshInterface, v: ValidAnnounce): void {
+    this.ingress.sample(iface);
     const destHex = v.destinationHash.toString('hex');
     if (this.destinations.has(destHex)) return; // our own announce, echoed back by a neighbour
+    if (!this.paths.has(v.destinationHash) && !this.awaited(destHex) && this.ingress.hold(iface, destHex, { p, v }, p.hops, v.emittedAt)) return;
+    this.applyAnnounce(p, iface, v);
+  }
+
+  /** Someone waits for this destination's path: its announce is never held. */
+  private awaited(destHex: string): boolean {
+    if (this.pathWaiters.has(destHex) || this.discoveries.has(destHex)) return true;
+    const until = this.requested.get(destHex);
+    return until !== undefined && until >= this.now();
+  }
+
+  private applyAnnounce(p: Packet, iface: MeshInterface, v: ValidAnnounce): void {
+    const destHex = v.destinationHash.toString('hex');
     const known = this.opts.knownKey?.(v.destinationHash);
     if (known && !known.equals(v.publicKey)) {
       this.counters.conflictingAnnounces++;
@@ -419,7 +464,7 @@ export class Transport {
       const entry = this.paths.get(v.destinationHash);
       for (const w of waiters) w(entry);
     }
-    if (this.transportEnabled && !pathResponse) this.relay.queue(destHex, p, iface);
+    if (this.transportEnabled && !pathResponse) this.relay.queue(destHex, p, iface, { ...(this.opts.announceRate ?? ANNOUNCE_RATE_DEFAULTS), ...iface.settings.announceRate });
     const asked = this.discoveries.get(destHex);
     if (asked) {
       this.discoveries.delete(destHex);
@@ -590,6 +635,10 @@ export class Transport {
   }
 
   requestPath(destinationHash: Buffer, onInterface?: MeshInterface): void {
+    const key = destinationHash.toString('hex');
+    this.requested.delete(key);
+    if (this.requested.size >= MAX_REQUESTED_PATHS) this.requested.delete(this.requested.keys().next().value!);
+    this.requested.set(key, this.now() + PATH_REQUEST_TIMEOUT_MS);
     const tag = newPathRequestTag();
     const p = makePathRequest(destinationHash, tag, this.transportEnabled ? this.transportId : null);
     this.prTags.add(Buffer.concat([destinationHash, tag]).toString('hex'));
@@ -655,11 +704,22 @@ export class Transport {
       this.cap.drain();
       this.tables.cull();
     }
-    for (const { p, iface } of this.ingress.release()) this.handleAnnounce(p, iface, true);
-    if (++this.jobRuns % PATH_CULL_EVERY === 0) {
+    if (++this.jobRuns % INGRESS_RELEASE_EVERY === 0) {
+      for (const { item, iface } of this.ingress.release()) {
+        if (!this.interfaces.has(iface)) continue;
+        try {
+          this.admit(item.p, iface, item.v);
+        } catch (err) {
+          this.counters.handlerErrors++;
+          this.log(`Held announce from ${iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    if (this.jobRuns % PATH_CULL_EVERY === 0) {
       this.paths.cull();
       const now = this.now();
       for (const [k, d] of this.discoveries) if (d.until < now) this.discoveries.delete(k);
+      for (const [k, until] of this.requested) if (until < now) this.requested.delete(k);
     }
   }
 }
