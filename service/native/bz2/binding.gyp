@@ -3,7 +3,7 @@
     {
       "target_name": "wisperal_bz2",
       "sources": ["bz2-addon.c"],
-      "libraries": ["-lbz2"],
+      "libraries": ["-lbz2", "-lpthread"],
       "cflags": ["-O2", "-Wall"]
     }
   ]

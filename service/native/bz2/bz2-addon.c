@@ -1,8 +1,14 @@
 // libbz2 for the service, on libuv's thread pool: whole-buffer decode into a caller's buffer (the output cap is
 // that buffer's size) and whole-buffer encode. Both take their own references to the buffers they read and write,
 // so the JavaScript side may drop its handles while the work runs.
+// A stream of several blocks is decoded block by block on a few threads at once: each block is cut out at its
+// 48-bit magic, shifted to a byte boundary and decoded as a stream of its own, then the pieces are joined and the
+// stream's combined CRC checked. Anything unusual (one block, several streams, a piece that fails, a CRC that does
+// not match) is decoded the plain way instead, which alone decides what is corrupt.
 #include <bzlib.h>
 #include <node_api.h>
+#include <pthread.h>
+#include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/mman.h>
@@ -54,10 +60,155 @@ static const char *status_text(int status) {
   }
 }
 
+#define BLOCK_MAGIC 0x314159265359ULL
+#define EOS_MAGIC 0x177245385090ULL
+#define MAX_THREADS 4
+#define MAX_BLOCKS 64
+
+static inline unsigned bit_at(const unsigned char *p, size_t bit) { return (p[bit >> 3] >> (7 - (bit & 7))) & 1u; }
+
+typedef struct { unsigned char *buf; size_t bit; } BitWriter; /* buf starts zeroed */
+
+static void put_bits(BitWriter *w, uint64_t value, int count) {
+  for (int i = count - 1; i >= 0; i--, w->bit++) if ((value >> i) & 1u) w->buf[w->bit >> 3] |= (unsigned char)(0x80u >> (w->bit & 7));
+}
+
+/* Appends bits [from, from + count) of src (which holds at least one byte past them) to a zeroed writer. */
+static void copy_bits(BitWriter *w, const unsigned char *src, size_t from, size_t count) {
+  size_t whole = count >> 3, at = from >> 3;
+  unsigned shift = (unsigned)(from & 7), out_shift = (unsigned)(w->bit & 7);
+  unsigned char *d = w->buf + (w->bit >> 3);
+  for (size_t i = 0; i < whole; i++) {
+    unsigned char byte = shift ? (unsigned char)((src[at + i] << shift) | (src[at + i + 1] >> (8 - shift))) : src[at + i];
+    if (out_shift == 0) d[i] = byte;
+    else { d[i] |= (unsigned char)(byte >> out_shift); d[i + 1] = (unsigned char)(byte << (8 - out_shift)); }
+  }
+  w->bit += whole * 8;
+  for (size_t b = from + whole * 8; b < from + count; b++, w->bit++) if (bit_at(src, b)) w->buf[w->bit >> 3] |= (unsigned char)(0x80u >> (w->bit & 7));
+}
+
+static uint32_t bits32(const unsigned char *p, size_t bit) {
+  uint32_t v = 0;
+  for (int i = 0; i < 32; i++) v = (v << 1) | bit_at(p, bit + (size_t)i);
+  return v;
+}
+
+typedef struct {
+  unsigned char *stream; /* the block as a stream of its own */
+  size_t stream_length;
+  char *out;             /* mapped at the whole cap; only what is written becomes resident */
+  size_t written;
+  int ok;
+} Piece;
+
+typedef struct {
+  Piece *pieces;
+  int count;
+  int next;
+  size_t cap;
+} Pieces;
+
+static void decode_piece(Piece *piece, size_t cap) {
+  bz_stream s;
+  memset(&s, 0, sizeof s);
+  s.bzalloc = map_alloc;
+  s.bzfree = map_free;
+  piece->ok = 0;
+  if (BZ2_bzDecompressInit(&s, 0, 0) != BZ_OK) return;
+  s.next_in = (char *)piece->stream;
+  s.avail_in = (unsigned int)piece->stream_length;
+  s.next_out = piece->out;
+  s.avail_out = (unsigned int)cap;
+  int rc = BZ2_bzDecompress(&s);
+  if (rc == BZ_STREAM_END && s.avail_in == 0) { piece->ok = 1; piece->written = cap - s.avail_out; }
+  BZ2_bzDecompressEnd(&s);
+}
+
+static void *piece_worker(void *arg) {
+  Pieces *all = arg;
+  for (;;) {
+    int i = __atomic_fetch_add(&all->next, 1, __ATOMIC_RELAXED);
+    if (i >= all->count) return NULL;
+    decode_piece(&all->pieces[i], all->cap);
+  }
+}
+
+/* 1 when the job was decoded here, 0 when the plain decode must run (it alone reports errors). */
+static int decode_blocks(Job *job) {
+  const unsigned char *p = (const unsigned char *)job->input;
+  size_t length = job->input_length;
+  if (length < 14 || p[0] != 'B' || p[1] != 'Z' || p[2] != 'h' || p[3] < '1' || p[3] > '9') return 0;
+  size_t starts[MAX_BLOCKS + 1];
+  int blocks = 0;
+  size_t eos = 0, total_bits = length * 8;
+  uint64_t window = 0;
+  for (size_t bit = 32; bit < total_bits; bit++) {
+    window = ((window << 1) | bit_at(p, bit)) & 0xffffffffffffULL;
+    if (bit < 32 + 47) continue;
+    size_t at = bit - 47;
+    if (window == BLOCK_MAGIC) {
+      if (blocks == MAX_BLOCKS || (blocks == 0 && at != 32)) return 0;
+      starts[blocks++] = at;
+    } else if (window == EOS_MAGIC) {
+      eos = at;
+      break;
+    }
+  }
+  /* One block gains nothing; and only one whole stream, ending with its padding, is split. */
+  if (blocks < 2 || eos == 0 || (eos + 80 + 7) / 8 != length) return 0;
+  starts[blocks] = eos;
+  uint32_t stored = bits32(p, eos + 48), combined = 0;
+  Piece pieces[MAX_BLOCKS];
+  memset(pieces, 0, sizeof pieces);
+  int ok = 1;
+  for (int i = 0; i < blocks && ok; i++) {
+    size_t bits = starts[i + 1] - starts[i];
+    uint32_t crc = bits32(p, starts[i] + 48);
+    combined = ((combined << 1) | (combined >> 31)) ^ crc;
+    size_t size = 4 + (bits + 80 + 7) / 8;
+    pieces[i].stream = calloc(1, size);
+    pieces[i].out = mmap(NULL, job->output_capacity, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
+    if (!pieces[i].stream || pieces[i].out == MAP_FAILED) { if (pieces[i].out == MAP_FAILED) pieces[i].out = NULL; ok = 0; break; }
+    memcpy(pieces[i].stream, p, 4);
+    BitWriter w = { pieces[i].stream, 32 };
+    copy_bits(&w, p, starts[i], bits);
+    put_bits(&w, EOS_MAGIC, 48);
+    put_bits(&w, crc, 32);
+    pieces[i].stream_length = (w.bit + 7) / 8;
+  }
+  int decoded = 0;
+  if (ok && combined == stored) {
+    Pieces all = { pieces, blocks, 0, job->output_capacity };
+    pthread_t threads[MAX_THREADS - 1];
+    int started = 0;
+    for (; started < MAX_THREADS - 1 && started < blocks - 1; started++) if (pthread_create(&threads[started], NULL, piece_worker, &all) != 0) break;
+    piece_worker(&all);
+    for (int i = 0; i < started; i++) pthread_join(threads[i], NULL);
+    size_t total = 0;
+    decoded = 1;
+    for (int i = 0; i < blocks && decoded; i++) {
+      if (!pieces[i].ok || total + pieces[i].written > job->output_capacity) decoded = 0;
+      else total += pieces[i].written;
+    }
+    if (decoded) {
+      total = 0;
+      for (int i = 0; i < blocks; i++) { memcpy(job->output + total, pieces[i].out, pieces[i].written); total += pieces[i].written; }
+      job->written = total;
+      job->status = OK;
+    }
+  }
+  for (int i = 0; i < blocks; i++) {
+    free(pieces[i].stream);
+    if (pieces[i].out) munmap(pieces[i].out, job->output_capacity);
+  }
+  return decoded;
+}
+
 /* One or more concatenated streams, each complete, filling at most output_capacity bytes. */
 static void run_decode(napi_env env, void *data) {
   (void)env;
   Job *job = data;
+  if (decode_blocks(job)) return;
   char *next_in = (char *)job->input;
   unsigned int avail_in = (unsigned int)job->input_length;
   char *next_out = job->output;
@@ -98,9 +249,105 @@ static void run_decode(napi_env env, void *data) {
   job->written = (size_t)(next_out - job->output);
 }
 
+/* Encoding in pieces: each piece small enough to be one block even after bzip2's first run-length pass grows it
+ * (by at most 5/4), compressed as a stream of its own on a few threads, then the blocks spliced into one stream. */
+typedef struct {
+  const char *in;
+  size_t in_length;
+  unsigned char *out;
+  unsigned int out_length;
+  int level;
+  int ok;
+} EncodePiece;
+
+typedef struct {
+  EncodePiece *pieces;
+  int count;
+  int next;
+} EncodePieces;
+
+static void *encode_worker(void *arg) {
+  EncodePieces *all = arg;
+  for (;;) {
+    int i = __atomic_fetch_add(&all->next, 1, __ATOMIC_RELAXED);
+    if (i >= all->count) return NULL;
+    EncodePiece *e = &all->pieces[i];
+    e->ok = BZ2_bzBuffToBuffCompress((char *)e->out, &e->out_length, (char *)e->in, (unsigned int)e->in_length, e->level, 0, 1) == BZ_OK;
+  }
+}
+
+/* Bit position of the end-of-stream magic of a complete one-stream buffer, or 0. */
+static size_t eos_position(const unsigned char *p, size_t length) {
+  for (size_t pad = 0; pad < 8; pad++) {
+    if (length * 8 < 32 + 80 + pad) return 0;
+    size_t at = length * 8 - pad - 80;
+    uint64_t v = 0;
+    for (int i = 0; i < 48; i++) v = (v << 1) | bit_at(p, at + (size_t)i);
+    if (v == EOS_MAGIC) return at;
+  }
+  return 0;
+}
+
+/* 1 when the job was encoded here, 0 when the one-call encode must run. */
+static int encode_blocks(Job *job) {
+  size_t piece = ((size_t)job->level * 100000 - 19) * 4 / 5;
+  int count = (int)((job->input_length + piece - 1) / piece);
+  if (count < 2 || count > MAX_BLOCKS) return 0;
+  EncodePiece pieces[MAX_BLOCKS];
+  memset(pieces, 0, sizeof pieces);
+  int ok = 1;
+  for (int i = 0; i < count; i++) {
+    size_t from = (size_t)i * piece;
+    pieces[i].in = job->input + from;
+    pieces[i].in_length = from + piece <= job->input_length ? piece : job->input_length - from;
+    pieces[i].out_length = (unsigned int)(pieces[i].in_length + pieces[i].in_length / 100 + 600);
+    pieces[i].out = malloc(pieces[i].out_length);
+    pieces[i].level = job->level;
+    if (!pieces[i].out) ok = 0;
+  }
+  if (ok) {
+    EncodePieces all = { pieces, count, 0 };
+    pthread_t threads[MAX_THREADS - 1];
+    int started = 0;
+    for (; started < MAX_THREADS - 1 && started < count - 1; started++) if (pthread_create(&threads[started], NULL, encode_worker, &all) != 0) break;
+    encode_worker(&all);
+    for (int i = 0; i < started; i++) pthread_join(threads[i], NULL);
+  }
+  size_t starts[MAX_BLOCKS], ends[MAX_BLOCKS], bits = 32;
+  uint32_t combined = 0;
+  for (int i = 0; i < count && ok; i++) {
+    const unsigned char *p = pieces[i].out;
+    ends[i] = pieces[i].ok ? eos_position(p, pieces[i].out_length) : 0;
+    /* Exactly one block: its CRC is the stream's. */
+    if (!ends[i] || ends[i] <= 32 + 80 || bits32(p, 32 + 48) != bits32(p, ends[i] + 48)) { ok = 0; break; }
+    starts[i] = 32;
+    combined = ((combined << 1) | (combined >> 31)) ^ bits32(p, 32 + 48);
+    bits += ends[i] - starts[i];
+  }
+  int encoded = 0;
+  size_t bytes = (bits + 80 + 7) / 8;
+  if (ok && bytes <= job->output_capacity) {
+    memset(job->output, 0, bytes);
+    memcpy(job->output, pieces[0].out, 4);
+    BitWriter w = { (unsigned char *)job->output, 32 };
+    for (int i = 0; i < count; i++) copy_bits(&w, pieces[i].out, starts[i], ends[i] - starts[i]);
+    put_bits(&w, EOS_MAGIC, 48);
+    put_bits(&w, combined, 32);
+    job->written = bytes;
+    job->status = OK;
+    encoded = 1;
+  } else if (ok) {
+    job->status = OVER_LIMIT;
+    encoded = 1;
+  }
+  for (int i = 0; i < count; i++) free(pieces[i].out);
+  return encoded;
+}
+
 static void run_encode(napi_env env, void *data) {
   (void)env;
   Job *job = data;
+  if (encode_blocks(job)) return;
   unsigned int length = (unsigned int)job->output_capacity;
   int rc = BZ2_bzBuffToBuffCompress(job->output, &length, (char *)job->input, (unsigned int)job->input_length, job->level, 0, 1);
   if (rc == BZ_OK) { job->status = OK; job->written = length; }

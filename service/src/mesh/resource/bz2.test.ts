@@ -1,9 +1,10 @@
 import { describe, it, expect } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { bz2Compress, bz2DecodeInto, bz2InProcess, Bz2LimitError } from './bz2';
 
 const text = Buffer.from(Array.from({ length: 4000 }, (_, i) => `line ${i} of a small text\n`).join(''));
 
-describe('bz2 decoding into a buffer', () => {
+describe('bz2 in process', () => {
   it('runs in process where the addon is built (the install builds it)', () => {
     expect(bz2InProcess).toBe(true);
   });
@@ -19,11 +20,34 @@ describe('bz2 decoding into a buffer', () => {
     expect(out.subarray(written).every((b) => b === 0xee)).toBe(true);
   });
 
-  it('decodes concatenated streams as one', async () => {
-    const packed = (await bz2Compress(text))!;
-    const out = Buffer.alloc(text.length * 2);
-    expect(await bz2DecodeInto(Buffer.concat([packed, packed]), out)).toBe(text.length * 2);
-    expect(out.equals(Buffer.concat([text, text]))).toBe(true);
+  // Over a megabyte of lines that differ: several blocks at every level, the way a segment is decoded in pieces.
+  const big = Buffer.from(Array.from({ length: 50_000 }, (_, i) => `row ${i}: ${(i * 2654435761) % 1000003} ${i % 7}\n`).join(''));
+  it.each([1, 3, 9])('decodes a stream of several level-%i blocks to the same bytes', async (level) => {
+    const packed = (await bz2Compress(big, level))!;
+    const out = Buffer.alloc(big.length);
+    expect(await bz2DecodeInto(packed, out)).toBe(big.length);
+    expect(out.equals(big)).toBe(true);
+  });
+
+  it.each([1, 3, 9])('compresses in pieces at level %i to one stream that bzip2 itself decodes', async (level) => {
+    const packed = (await bz2Compress(big, level))!;
+    expect(packed.subarray(0, 4).toString()).toBe(`BZh${level}`);
+    expect(execFileSync('bzip2', ['-d', '-c'], { input: packed, maxBuffer: 4 * big.length }).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['a flipped byte in a later block', (b: Buffer) => { const c = Buffer.from(b); c[Math.floor(b.length * 0.8)] ^= 0x10; return c; }],
+    ['a wrong combined CRC', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 2] ^= 0x01; return c; }],
+  ])('rejects a multi-block stream with %s', async (_name, mangle) => {
+    const packed = (await bz2Compress(big, 3))!;
+    await expect(bz2DecodeInto(mangle(packed), Buffer.alloc(big.length))).rejects.toThrow(/corrupt/);
+  });
+
+  it.each([['one-block', text], ['multi-block', big]])('decodes concatenated %s streams as one', async (_name, data) => {
+    const packed = (await bz2Compress(data, 3))!;
+    const out = Buffer.alloc(data.length * 2);
+    expect(await bz2DecodeInto(Buffer.concat([packed, packed]), out)).toBe(data.length * 2);
+    expect(out.equals(Buffer.concat([data, data]))).toBe(true);
   });
 
   it.each([

@@ -1,12 +1,10 @@
-// bz2 for resources. Encoding runs Debian's bzip2 program (fixed argument list, no shell) in child processes, so
-// the event loop never blocks and several segments compress at once without taking the thread pool: npm has no
-// maintained bz2 encoder (compressjs and bzip-deflate are unmaintained pure-JS ports, many times slower). Data that
-// a quick probe shows incompressible is never sent through it at all.
-// Decoding uses libbz2 in process on libuv's thread pool (our addon in service/native/bz2, built from source at
-// install: npm's bz2 addons have no output cap and loop on a truncated stream; the WebAssembly builds cost a worker
-// and ~25 MB per decoder) straight into the caller's buffer, whose size is the output cap. Without the addon it
-// falls back to the bzip2 program, then to seek-bzip (pure JS, widely used); every path stops at the cap so a
-// small bomb cannot grow memory.
+// bz2 for resources, off the event loop: libbz2 in process on libuv's thread pool, through our addon in
+// service/native/bz2 (built from source at install: npm's bz2 addons have no output cap and loop on a truncated
+// stream, its WebAssembly builds decode only and cost a worker and ~25 MB per decoder, and its pure-JS encoders are
+// unmaintained and many times slower). Decoding goes straight into the caller's buffer, whose size is the output
+// cap. Without the addon, Debian's bzip2 program (fixed argument list, no shell) in child processes stands in, and
+// for decoding then seek-bzip (pure JS, widely used); every path stops at the cap so a small bomb cannot grow
+// memory. Data that a quick probe shows incompressible is never compressed at all.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { deflateRawSync } from 'node:zlib';
@@ -69,8 +67,8 @@ export function bz2Decompress(input: Buffer, limit: number): Buffer {
 const PROBE_SIZE = 64 * 1024;
 /** Below this ratio on the sample (deflate, fast) compression is worth a bz2 run; random data gives ~1.0. */
 const PROBE_RATIO = 0.9;
-/** bzip2 level the stack uses (9, the library default). */
-const BZ2_LEVEL = '-9';
+/** bzip2 level the stack uses (9, the library default: 900 kB blocks). */
+export const BZ2_LEVEL = 9;
 /** bzip2's work factor 1 instead of 30: on repetitive data (periodic bytes, long repeats) it gives up the main sort
  * at once for the fallback sort instead of first spending its whole budget; the block sort is unique, so the output
  * is byte for byte the same, and periodic data compresses about twice as fast. */
@@ -159,8 +157,14 @@ export function bz2DecodeInto(input: Uint8Array, output: Uint8Array): Promise<nu
   });
 }
 
-/** bz2 of `data` via the bzip2 program, or null if it is not installed or fails. Output above the input size is
- * useless (the stack only sends compressed data that shrank), so the run stops there. */
-export function bz2Compress(data: Buffer): Promise<Buffer | null> {
-  return runBzip2(['-c', '-z', BZ2_LEVEL, BZ2_WORK_FACTOR], data, Math.max(data.length, 1024)).catch(() => null);
+/**
+ * bz2 of `data` (level 1-9: blocks of level × 100 kB), or null where it cannot be made. In process where the addon
+ * is built (its blocks compressed on a few threads at once and spliced into one stream, with bzip2's work factor 1
+ * too), else by the bzip2 program. Output above the input size is useless (the stack only sends compressed data
+ * that shrank), so the run stops there.
+ */
+export function bz2Compress(data: Buffer, level = BZ2_LEVEL): Promise<Buffer | null> {
+  if (!addon) return runBzip2(['-c', '-z', `-${level}`, BZ2_WORK_FACTOR], data, Math.max(data.length, 1024)).catch(() => null);
+  const out = Buffer.allocUnsafe(Math.max(data.length, 1024));
+  return new Promise((resolve) => addon.start(1, data, out, level, (error, written) => resolve(error ? null : out.subarray(0, written))));
 }

@@ -55,3 +55,21 @@ describe('early compression', () => {
     expect(compressEarly(data)).toBeNull();
   });
 });
+
+describe('compression level by link', () => {
+  it.each([
+    ['a low-latency IP link', 2, 8156, 'BZh3'],
+    ['a link with a long round trip', 40, 8156, 'BZh9'],
+    ['a link of small packets', 2, 464, 'BZh9'],
+    ['a link whose round trip is not known yet', 0, 8156, 'BZh9'],
+  ])('on %s compresses as %s', async (_name, rttMs, resourceSdu, header) => {
+    const host = { ...fakeHost(), rttMs, resourceSdu };
+    const text = Buffer.from(Array.from({ length: 3000 }, (_, i) => `entry ${i} of the list\n`).join(''));
+    const r = new OutgoingResource(host, text, {}, () => {});
+    r.start();
+    await vi.waitFor(() => expect(host.sent.some((m) => m.context === Context.RESOURCE_ADV)).toBe(true));
+    const stream = token.decrypt((r as unknown as { segment: { encrypted: Buffer } }).segment.encrypted)!;
+    expect(stream.subarray(4, 8).toString()).toBe(header);
+    r.cancel();
+  });
+});

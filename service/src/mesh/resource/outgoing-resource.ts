@@ -7,7 +7,7 @@ import { ResourceError, type ResourceFailure } from '../link/link-errors';
 import { encodeAdvertisement } from './resource-advertisement';
 import { decodePartRequest, encodeHashmapUpdate } from './resource-messages';
 import { prepareSegment, segmentBounds, part, type PreparedSegment } from './resource-segment';
-import { bz2Compress, looksCompressible } from './bz2';
+import { BZ2_LEVEL, bz2Compress, bz2InProcess, looksCompressible } from './bz2';
 import {
   Flags, HASHMAP_MAX_LEN, MAPHASH_LEN, METADATA_MAX_SIZE, MAX_RESOURCE_SIZE, AUTO_COMPRESS_MAX_SIZE, MAX_EFFICIENT_SIZE,
   ADVERTISEMENT_RETRIES, ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, PROOF_RTT_FACTOR, PROOF_GRACE_MS, PROOF_TRIES,
@@ -40,9 +40,20 @@ export function compressEarly(data: Buffer): Promise<Buffer | null> | null {
 
 export type OutgoingState = 'queued' | 'advertised' | 'transferring' | 'awaiting-proof' | 'complete' | 'failed';
 
-/** Segments compressed ahead of the one being sent, in parallel child processes: bzip2 -9 takes ~0.1-0.3 s per
- * 1 MB segment, so one at a time would cap text at a few MB/s; one core is left for the service itself. */
-const COMPRESS_AHEAD = Math.max(2, Math.min(8, availableParallelism() - 1));
+/**
+ * bz2 level on links of low latency (a LAN, loopback): there the receiver's decoding, not the bytes, bounds a
+ * compressed transfer, each segment waits for the previous one's proof, and 300 kB blocks decode a third faster
+ * than the stack's 900 kB ones for ~10 % more bytes. Elsewhere every byte costs airtime, so the stack's level 9.
+ */
+const LOW_LATENCY_LEVEL = 3;
+/** Round trips below this mark a link as low-latency, if it also carries large packets (an IP link, not a radio). */
+const LOW_LATENCY_RTT_MS = 10;
+const LOW_LATENCY_MIN_SDU = 4000;
+
+/** Segments compressed ahead of the one being sent. In process each segment's blocks already compress on a few
+ * threads (~30 ms per 1 MB segment at level 3), so two keep ahead of the transfer without taking the whole thread
+ * pool; through bzip2 child processes (~0.1-0.3 s per segment at level 9) as many as the cores allow but one. */
+const COMPRESS_AHEAD = bz2InProcess ? 2 : Math.max(2, Math.min(8, availableParallelism() - 1));
 
 export class OutgoingResource {
   state: OutgoingState = 'queued';
@@ -64,6 +75,7 @@ export class OutgoingResource {
   private readonly compressions = new Map<number, Promise<Buffer | null>>();
   private preparing: { index: number; segment: Promise<PreparedSegment | null> } | null = null;
   private readonly compress: boolean;
+  private readonly level: number;
   private resolveDone!: () => void;
   private rejectDone!: (e: Error) => void;
 
@@ -82,6 +94,8 @@ export class OutgoingResource {
     if (this.stream.length > MAX_RESOURCE_SIZE) throw new RangeError(`resource: at most ${MAX_RESOURCE_SIZE} bytes, got ${this.stream.length}`);
     this.bounds = segmentBounds(this.stream.length);
     this.compress = (opts.compress ?? true) && this.stream.length <= AUTO_COMPRESS_MAX_SIZE && looksCompressible(this.stream);
+    const lowLatency = host.rttMs > 0 && host.rttMs < LOW_LATENCY_RTT_MS && host.resourceSdu >= LOW_LATENCY_MIN_SDU;
+    this.level = lowLatency ? LOW_LATENCY_LEVEL : BZ2_LEVEL;
   }
 
   get hasMetadata(): boolean { return this.opts.metadata !== undefined; }
@@ -100,7 +114,7 @@ export class OutgoingResource {
   private compressed(i: number): Promise<Buffer | null> {
     if (i === 0 && this.bounds.length === 1 && !this.hasMetadata && this.opts.precompressed) return this.opts.precompressed;
     for (let j = i; j < Math.min(this.bounds.length, i + COMPRESS_AHEAD); j++) {
-      if (!this.compressions.has(j)) this.compressions.set(j, bz2Compress(this.segmentBytes(j)));
+      if (!this.compressions.has(j)) this.compressions.set(j, bz2Compress(this.segmentBytes(j), this.level));
     }
     const p = this.compressions.get(i)!;
     this.compressions.delete(i);
