@@ -38,6 +38,15 @@ describe('ChatItemBubble', () => {
     expect(w.find('[data-testid="chat-age"]').exists()).toBe(true);
   });
 
+  it('isolates the peer\'s content and file names, which may carry direction controls, and drops NUL', () => {
+    const w = bubble({ content: 'pay \u202Eevil\u0000 now', fields: { file_attachments: [{ file_name: 'photo\u202Egpj.exe\u0000', file_bytes: '' }] } }, false);
+    for (const [id, text] of [['chat-content', 'pay \u202Eevil now'], ['chat-file-name', 'photo\u202Egpj.exe']]) {
+      const el = w.find(`[data-testid="${id}"]`);
+      expect(el.attributes('dir')).toBe('auto');
+      expect(el.element.textContent).toBe(text);
+    }
+  });
+
   it('shows an undecoded voice note as a download row, and opens only raster images', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     URL.createObjectURL = vi.fn(() => 'blob:x');

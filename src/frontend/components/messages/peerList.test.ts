@@ -7,6 +7,7 @@ describe('names and search', () => {
   it('shows the custom name unless it is null or absent (an empty one counts)', () => {
     expect(shownName({ destination_hash: HASH, display_name: 'Alice', custom_display_name: null })).toBe('Alice');
     expect(shownName({ destination_hash: HASH, display_name: 'Alice', custom_display_name: '' })).toBe('');
+    expect(shownName({ destination_hash: HASH, display_name: 'Al\u0000ice\u0000', custom_display_name: null })).toBe('Alice');
     expect(shownName({ destination_hash: HASH, display_name: 'Alice', custom_display_name: 'Al' })).toBe('Al');
   });
 

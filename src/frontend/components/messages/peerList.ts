@@ -1,6 +1,7 @@
 // The sidebar's lists: shown names, the search rule, the order of announced peers and their detail line.
 import { HOPS_UNKNOWN } from '../../../api/records/announce';
 import type { LxmfUserIcon } from '../../../api/records/config';
+import { peerText } from '../../modules/peerText';
 
 /** What a peer record needs to be listed: announces, conversations and the "Unknown Peer" placeholder. */
 export interface PeerRecord {
@@ -10,10 +11,11 @@ export interface PeerRecord {
   lxmf_user_icon?: LxmfUserIcon | null;
 }
 
+/** The name to show, as text of the peer's (see peerText): the element that shows it carries dir="auto". */
 export function shownName(peer: PeerRecord): string {
-  return peer.custom_display_name !== null && peer.custom_display_name !== undefined
+  return peerText(peer.custom_display_name !== null && peer.custom_display_name !== undefined
     ? peer.custom_display_name
-    : (peer.display_name ?? '');
+    : peer.display_name);
 }
 
 export function matchesSearch(peer: PeerRecord, searchTerm: string): boolean {

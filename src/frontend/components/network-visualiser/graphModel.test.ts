@@ -67,11 +67,15 @@ describe('buildGraph', () => {
   it('labels a peer by its custom name and lists both names in its tooltip', () => {
     const ann = announce(H1, 'lxmf.delivery', { custom_display_name: 'Bob (work)', display_name: '<b>Bob</b>' });
     const { nodes } = buildGraph(inputs({ pathTable: [{ hash: H1, hops: 2, interface: 'x' }], announces: new Map([[H1, ann]]) }));
-    expect(nodes[1].label).toBe('Bob (work)');
+    // Isolated, as the canvas and the tooltip are plain text: a direction control in a name ends with it.
+    expect(nodes[1].label).toBe('\u2068Bob (work)\u2069');
     expect(nodes[1].title.split('\n')).toEqual([
-      'Name: <b>Bob</b>', 'Custom Name: Bob (work)', 'Aspect: lxmf.delivery', `Identity: ${'i'.repeat(32)}`,
+      'Name: \u2068<b>Bob</b>\u2069', 'Custom Name: \u2068Bob (work)\u2069', 'Aspect: lxmf.delivery', `Identity: ${'i'.repeat(32)}`,
       `Destination: ${H1}`, 'Path: 2 Hops via x', 'Announced At: 2026-01-01T00:00:00Z',
     ]);
+    const spoof = announce(H1, 'lxmf.delivery', { custom_display_name: null, display_name: 'evil\u202Eb\u0000oB' });
+    const spoofed = buildGraph(inputs({ pathTable: [{ hash: H1, hops: 2, interface: 'x' }], announces: new Map([[H1, spoof]]) }));
+    expect(spoofed.nodes[1].label).toBe('\u2068evil\u202EboB\u2069');
   });
 });
 

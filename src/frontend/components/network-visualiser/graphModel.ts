@@ -4,6 +4,7 @@ import type { DataSet } from 'vis-data/peer';
 import Utils from '../../modules/Utils';
 import type { Announce } from '../../../api/records/announce';
 import type { InterfaceStatsEntry } from '../interfaces/interfaceStats';
+import { isolatedPeerText } from '../../modules/peerText';
 
 export interface PathTableEntry {
   hash: string;
@@ -102,8 +103,9 @@ export function buildGraph({ config, interfaces, pathTable, announces }: GraphIn
     const isPeer = announce.aspect === 'lxmf.delivery';
     if (!isPeer && announce.aspect !== 'nomadnetwork.node') continue;
     const picture = isPeer ? 'user' : 'server';
-    const lines = [`Name: ${announce.display_name}`];
-    if (announce.custom_display_name !== null && announce.custom_display_name !== undefined) lines.push(`Custom Name: ${announce.custom_display_name}`);
+    // Canvas labels and tooltips are plain text: the peer's names are isolated there (see peerText).
+    const lines = [`Name: ${isolatedPeerText(announce.display_name)}`];
+    if (announce.custom_display_name !== null && announce.custom_display_name !== undefined) lines.push(`Custom Name: ${isolatedPeerText(announce.custom_display_name)}`);
     lines.push(
       `Aspect: ${announce.aspect}`,
       `Identity: ${announce.identity_hash}`,
@@ -115,7 +117,7 @@ export function buildGraph({ config, interfaces, pathTable, announces }: GraphIn
       id: path.hash,
       group: 'announce',
       size: 20,
-      label: String(announce.custom_display_name ?? announce.display_name ?? ''),
+      label: isolatedPeerText(announce.custom_display_name ?? announce.display_name),
       title: lines.join('\n'),
       shape: 'circularImage',
       image: `${IMAGE_DIR}/${picture}${path.hops === 1 ? '_1hop' : ''}.png`,

@@ -1,5 +1,6 @@
 // The propagation nodes page's list rules: search by operator name or hash, the preferred entry, card texts.
 import type { PropagationNodeEntry } from '../../../api/records/propagation-node';
+import { peerText } from '../../modules/peerText';
 
 export type NodeEntry = Pick<PropagationNodeEntry, 'destination_hash' | 'updated_at'> & {
   operator_display_name?: string | null;
@@ -23,5 +24,5 @@ export function isPreferred(node: NodeEntry, preferred: string | null | undefine
 }
 
 export function operatorTitle(node: NodeEntry): string {
-  return node.operator_display_name ?? 'Unknown Operator';
+  return node.operator_display_name === null || node.operator_display_name === undefined ? 'Unknown Operator' : peerText(node.operator_display_name);
 }
