@@ -88,14 +88,19 @@ describe('inbound: malformed and hostile input is dropped and counted', async ()
     expect(t.counters.duplicates).toBe(1);
   });
 
-  it('never lets a throwing announce handler escape', async () => {
+  it('never lets a throwing announce handler escape; the fault counts on the interface, which logs it once', async () => {
     const { t, a } = setup();
+    const logged: string[] = [];
+    a.log = (line) => logged.push(line);
     t.onAnnounce(() => {
       throw new Error('boom');
     });
     expect(() => a.deliver(LXMF_ANNOUNCE)).not.toThrow();
+    expect(() => a.deliver(NODE_ANNOUNCE)).not.toThrow();
     await t.idle();
-    expect(t.counters.handlerErrors).toBe(1);
+    expect(t.counters.handlerErrors).toBe(2);
+    expect(a.stats().rx_errors).toBe(2);
+    expect(logged).toEqual(['Interface MemoryInterface[a] dropped a received frame: boom']);
   });
 });
 

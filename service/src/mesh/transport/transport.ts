@@ -274,14 +274,14 @@ export class Transport {
 
   // ---- inbound ----
 
-  /** Every frame an interface delivers. Never throws: faults are counted. */
+  /** Every frame an interface delivers. Never throws: faults are counted on the interface (and logged by it, once a minute). */
   inbound(raw: Buffer, iface: MeshInterface): void {
     this.counters.received++;
     try {
       this.route(raw, iface);
     } catch (err) {
       this.counters.handlerErrors++;
-      this.log(`Dropped a packet from ${iface.name}: ${err instanceof Error ? err.message : String(err)}`);
+      iface.noteReceiveError(err);
     }
   }
 
@@ -394,7 +394,7 @@ export class Transport {
       }, (err: unknown) => {
         a.result = 'bad-signature';
         this.counters.handlerErrors++;
-        this.log(`Announce from ${a.iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        a.iface.noteReceiveError(err);
       }).finally(() => {
         this.verifying--;
         this.applyChecked();
@@ -414,7 +414,7 @@ export class Transport {
         else this.admit(a.p, a.iface, a.result);
       } catch (err) {
         this.counters.handlerErrors++;
-        this.log(`Announce from ${a.iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+        a.iface.noteReceiveError(err);
       }
     }
   }
@@ -455,7 +455,7 @@ export class Transport {
         fn({ announce: v, packet: p, iface, hops: p.hops, pathResponse });
       } catch (err) {
         this.counters.handlerErrors++;
-        this.log(`Announce handler failed: ${err instanceof Error ? err.message : String(err)}`);
+        iface.noteReceiveError(err);
       }
     }
     const waiters = this.pathWaiters.get(destHex);
@@ -711,7 +711,7 @@ export class Transport {
           this.admit(item.p, iface, item.v);
         } catch (err) {
           this.counters.handlerErrors++;
-          this.log(`Held announce from ${iface.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+          iface.noteReceiveError(err);
         }
       }
     }
