@@ -13,19 +13,29 @@ export function writeMetafile(name, result) {
   writeFileSync(join(metaDir, `${name}.json`), JSON.stringify(result.metafile));
 }
 
-/** The package names that any recorded Node bundle imports and leaves outside the bundle. */
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Packages loaded through `createRequire(...)("name")`, which esbuild leaves as a call, not an import. */
+const REQUIRED = /createRequire\w*\([^()]*(?:\([^()]*\))?[^()]*\)\(\s*["']([^"'./][^"']*)["']\s*\)/g;
+
+/** The package names that any recorded Node bundle imports or requires and leaves outside the bundle. */
 export function externalPackages() {
+  const root = join(metaDir, '..', '..');
   const names = new Set();
   for (const file of readdirSync(metaDir).filter((f) => f.endsWith('.json'))) {
     const meta = JSON.parse(readFileSync(join(metaDir, file), 'utf8'));
-    for (const output of Object.values(meta.outputs)) {
+    for (const [outputFile, output] of Object.entries(meta.outputs)) {
       for (const imported of output.imports ?? []) {
         if (!imported.external || imported.path.startsWith('node:') || imported.path.startsWith('.')) continue;
-        const parts = imported.path.split('/');
-        const name = imported.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-        if (!builtinModules.includes(name)) names.add(name);
+        names.add(packageName(imported.path));
+      }
+      if (!outputFile.endsWith('.map')) {
+        for (const m of readFileSync(join(root, outputFile), 'utf8').matchAll(REQUIRED)) names.add(packageName(m[1]));
       }
     }
   }
-  return [...names].sort();
+  return [...names].filter((name) => !builtinModules.includes(name)).sort();
 }

@@ -39,14 +39,18 @@ for (const name of readdirSync(join(root, 'build', 'shell'))) {
 }
 cpSync(realpathSync(join(root, 'build', 'exe')), join(app, 'build', 'exe'), { recursive: true });
 
-/** False for what a package needs only to be built, never to run (paths below node_modules, with "/"). */
-function neededToRun(path, isDirectory) {
-  if (/(^|\/)\.bin$/.test(path) || /^better-sqlite3\/(deps|src)$/.test(path)) return false;
-  // Of the native build, only the addon itself.
-  if (path.startsWith('better-sqlite3/build/')) {
-    return isDirectory ? path === 'better-sqlite3/build/Release' : path === 'better-sqlite3/build/Release/better_sqlite3.node';
+/**
+ * False for what a package holds only to be built, never to run: in a package with a native addon, its sources and
+ * everything its build left but the addon itself (`build/Release/*.node`). `path` is below the package, with "/".
+ */
+function neededToRun(path, isDirectory, native) {
+  if (/(^|\/)\.bin$/.test(path)) return false;
+  if (!native) return true;
+  if (path === 'build' || path.startsWith('build/')) {
+    return isDirectory ? path === 'build' || path === 'build/Release' : /^build\/Release\/[^/]+\.node$/.test(path);
   }
-  return true;
+  if (isDirectory) return path !== 'deps' && path !== 'src';
+  return !/\.(c|cc|cpp|h|hpp|gyp|gypi|a|o)$/.test(path);
 }
 
 /** The folder of package `name` as Node would find it from `fromDir`, or null. */
@@ -67,24 +71,33 @@ function copyPackage(name, fromDir, optional) {
   }
   if (copied.has(dir)) return;
   copied.add(dir);
-  const rel = relative(root, dir);
-  cpSync(dir, join(app, rel), {
+  // A package installed from a folder of this repository is a link to it: copy what it links to.
+  const real = realpathSync(dir);
+  const native = existsSync(join(real, 'binding.gyp'));
+  cpSync(real, join(app, relative(root, dir)), {
     recursive: true,
     filter: (source) => {
+      const inside = relative(real, source).split(sep);
       // Nested node_modules are copied package by package, as dependencies are met.
-      if (relative(dir, source).split(sep).includes('node_modules')) return false;
-      return neededToRun(relative(join(root, 'node_modules'), source).split(sep).join('/'), lstatSync(source).isDirectory());
+      if (inside.includes('node_modules')) return false;
+      return source === real || neededToRun(inside.join('/'), lstatSync(source).isDirectory(), native);
     },
   });
   const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
   for (const dep of Object.keys(manifest.dependencies ?? {})) copyPackage(dep, dir, false);
   for (const dep of Object.keys(manifest.optionalDependencies ?? {})) copyPackage(dep, dir, true);
 }
-for (const name of externalPackages()) copyPackage(name, root, false);
+const runtimePackages = externalPackages();
+for (const name of runtimePackages) copyPackage(name, root, false);
 
 mkdirSync(join(app, 'runtime'));
 copyFileSync(process.execPath, join(app, 'runtime', 'node'));
 chmodSync(join(app, 'runtime', 'node'), 0o755);
+
+// Every package the bundles load must load from the staged tree with the shipped runtime, native addons included.
+execFileSync(join(app, 'runtime', 'node'), [
+  '--input-type=module', '-e', `for (const name of ${JSON.stringify(runtimePackages)}) await import(name);`,
+], { cwd: join(app, 'build', 'exe'), stdio: 'inherit' });
 
 // The list the image checks its unpacked copy against at every start: "size path" per regular file, in byte order,
 // the same lines the header's `find -printf '%s %P\n' | LC_ALL=C sort` prints.
