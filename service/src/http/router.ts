@@ -13,9 +13,15 @@ export interface RequestContext {
   params: Record<string, string>;
   query: URLSearchParams;
   /** The request body parsed as JSON ({} when empty); a 400 when it is not JSON. */
-  json(): Promise<unknown>;
-  /** The raw request body, up to MAX_BODY_BYTES. */
-  body(): Promise<Buffer>;
+  json(limit?: BodyLimit): Promise<unknown>;
+  /** The raw request body, up to MAX_BODY_BYTES or the route's own limit (the first call's counts). */
+  body(limit?: BodyLimit): Promise<Buffer>;
+}
+
+/** A route's own body limit, and what its 413 says. */
+export interface BodyLimit {
+  bytes: number;
+  message: string;
 }
 
 export class Reply {
@@ -100,7 +106,7 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
   return params;
 }
 
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge = `Request body is larger than ${limit} bytes`): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let size = 0;
@@ -111,7 +117,7 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       if (size > limit) {
         refused = true;
         chunks = [];
-        reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
+        reject(new HttpError(413, tooLarge));
         return;
       }
       chunks.push(chunk);

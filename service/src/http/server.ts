@@ -1,7 +1,7 @@
 // The HTTP server: guards, the /api/v1/ router, static files, and WebSocket upgrades.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Router, Reply, readBody, type RequestContext } from './router';
+import { Router, Reply, readBody, type BodyLimit, type RequestContext } from './router';
 import { HttpError } from './errors';
 import type { Guards } from './guards';
 import { serveStatic } from './static-files';
@@ -68,11 +68,11 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
       return;
     }
     let bodyPromise: Promise<Buffer> | null = null;
-    const body = () => (bodyPromise ??= readBody(req));
+    const body = (limit?: BodyLimit) => (bodyPromise ??= readBody(req, limit?.bytes, limit?.message));
     const ctx: RequestContext = {
       req, res, params: found.params, query: url.searchParams, body,
-      async json() {
-        const raw = await body();
+      async json(limit?: BodyLimit) {
+        const raw = await body(limit);
         if (raw.length === 0) return {};
         try {
           return JSON.parse(raw.toString('utf8'));

@@ -22,11 +22,7 @@ export const DELIVERY_RETRY_WAIT_MS = 10_000;
 export const PATH_REQUEST_WAIT_MS = 7_000;
 export const LINK_MAX_INACTIVITY_MS = 600_000;
 
-/**
- * What we accept per delivery resource. The reference's default is 1000 KB; attachments of a few MB
- * (voice notes, files) are normal here, so the limit is raised, yet stays bounded.
- */
-export const DELIVERY_PER_TRANSFER_LIMIT_BYTES = 16_000_000;
+export { DELIVERY_PER_TRANSFER_LIMIT_BYTES, DELIVERY_LIMIT_TEXT } from '../../../src/api/records/lxmf-limits';
 
 /** Inbound dedupe entries are kept 180 days (30 d x 6), as the reference does. */
 export const DELIVERED_ID_RETENTION_MS = 180 * 24 * 3600 * 1000;

@@ -21,7 +21,8 @@ export const ANONYMOUS_PEER = 'Anonymous Peer';
 export class ConversationStore {
   private readonly s;
 
-  constructor(db: Database) {
+  /** `beforeRead` writes message changes still waiting, so that the counts include them. */
+  constructor(db: Database, private readonly beforeRead: () => void = () => {}) {
     // Names from the announce store when it is there (it is: migration 002), else from our own table.
     const hasAnnounces = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'announces'").get() !== undefined;
     this.s = {
@@ -45,6 +46,7 @@ export class ConversationStore {
 
   /** Every conversation, the one with the latest message first. */
   list(): Conversation[] {
+    this.beforeRead();
     return (this.s.list.all() as ConversationRow[]).map((r) => ({
       destination_hash: r.peer_hash,
       display_name: r.display_name ?? ANONYMOUS_PEER,

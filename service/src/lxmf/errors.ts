@@ -10,7 +10,7 @@ export class LxmfFormatError extends Error {
 
 /** A request of the client that the router refuses (unknown message, bad fields, wrong state). */
 export class LxmfRequestError extends Error {
-  constructor(readonly status: 400 | 404 | 409, message: string) {
+  constructor(readonly status: 400 | 404 | 409 | 413, message: string) {
     super(message);
     this.name = 'LxmfRequestError';
   }

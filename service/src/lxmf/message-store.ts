@@ -4,6 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from '../db/database';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import type { LxmfDeliveryMethod, LxmfDeliveryState, LxmfMessage } from '../../../src/api/records/lxmf-message';
+import type { LxmfMessageUpdate } from '../../../src/api/socket/lxmf';
 
 export interface MessageRow {
   id: number;
@@ -87,7 +88,8 @@ export class MessageStore {
   /** Parsed `fields` of rows this store handed out, so each push does not parse the JSON again. */
   private readonly parsedFields = new WeakMap<MessageRow, LxmfFields>();
 
-  constructor(private readonly db: Database, private readonly nowIso: () => string) {
+  /** `beforeRead` writes changes still waiting elsewhere, so that reads of messages see them. */
+  constructor(private readonly db: Database, private readonly nowIso: () => string, private readonly beforeRead: () => void = () => {}) {
     this.stmts = {
       insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING id`).pluck(),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
@@ -117,6 +119,7 @@ export class MessageStore {
   }
 
   get(hash: string): MessageRow | null {
+    this.beforeRead();
     return (this.stmts.byHash.get(hash) as MessageRow | undefined) ?? null;
   }
 
@@ -124,8 +127,17 @@ export class MessageStore {
     return this.stmts.exists.get(hash) !== undefined;
   }
 
-  /** The client record of a row this store returned. */
-  record(row: MessageRow): LxmfMessage {
+  /**
+   * The client record of a row this store returned. Without `withFields` it carries no `fields` (a state or
+   * progress update: the attachments went out with the message's first record and do not change).
+   */
+  record(row: MessageRow, withFields?: true): LxmfMessage;
+  record(row: MessageRow, withFields: false): LxmfMessageUpdate;
+  record(row: MessageRow, withFields = true): LxmfMessage | LxmfMessageUpdate {
+    if (!withFields) {
+      const { fields: _, ...rest } = toRecord(row, {});
+      return rest;
+    }
     let fields = this.parsedFields.get(row);
     if (!fields) {
       const record = toRecord(row);
@@ -204,15 +216,18 @@ export class MessageStore {
 
   /** A page of a conversation: `afterId` means older than that id; order by id. */
   page(peerHash: string, count: number, order: 'asc' | 'desc', afterId: number | null): MessageRow[] {
+    this.beforeRead();
     const stmt = order === 'asc' ? this.stmts.pageAsc : this.stmts.pageDesc;
     return stmt.all(peerHash, afterId ?? Number.MAX_SAFE_INTEGER, count) as MessageRow[];
   }
 
   pendingOutbound(): MessageRow[] {
+    this.beforeRead();
     return this.stmts.pending.all() as MessageRow[];
   }
 
   failedTo(peerHash: string): MessageRow[] {
+    this.beforeRead();
     return this.stmts.failedTo.all(peerHash) as MessageRow[];
   }
 }

@@ -76,6 +76,10 @@ describe('delivery methods', () => {
     expect(a.router.messages.get(m.hash)?.failure_reason).toBeNull();
     const got = b.pushes.find((p) => p.type === 'lxmf.delivery') as { lxmf_message: { fields: { file_attachments: { file_bytes: string }[] } } };
     expect(got.lxmf_message.fields.file_attachments[0].file_bytes).toBe(file);
+    // The bytes go out once per message: in the record of "created", never in state or progress updates.
+    const mine = a.pushes.filter((p) => 'lxmf_message' in p && p.lxmf_message.hash === m.hash);
+    expect(mine.filter((p) => JSON.stringify(p).includes(file)).map((p) => p.type)).toEqual(['lxmf_message_created']);
+    expect(mine.some((p) => p.type === 'lxmf_message_state_updated' && (p.lxmf_message as { state: string }).state === 'delivered')).toBe(true);
   });
 
   it('a large direct message hands the compression started when it was sent to its transfer, unless a stamp changes its bytes', async () => {

@@ -6,9 +6,9 @@ import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { Config } from '../../../src/api/records/config';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod, type LxmfMessage, type LxmfStampInfo } from '../../../src/api/records/lxmf-message';
-import type { LxmfSocketMessage } from '../../../src/api/socket/lxmf';
+import type { LxmfMessageUpdate, LxmfSocketMessage } from '../../../src/api/socket/lxmf';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
-import { APP_NAME, DELIVERY_ASPECT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
+import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, iconFromWire, iconToWire } from './fields';
 import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage } from './message';
@@ -69,6 +69,12 @@ interface Prepared {
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+
+/** The refusal of a message larger than any recipient of ours accepts (`size`: its packed bytes, when known). */
+export function tooLargeMessage(size?: number): string {
+  const what = size === undefined ? 'The message is too large' : `The message is ${size} bytes with its attachments`;
+  return `${what}: recipients accept at most ${DELIVERY_LIMIT_TEXT} (${DELIVERY_PER_TRANSFER_LIMIT_BYTES} bytes) per message`;
+}
 /** bz2 runs started at send time at once, each a child process holding up to a segment. */
 const EARLY_COMPRESSIONS_MAX = 4;
 
@@ -86,12 +92,15 @@ export class LxmfRouter implements PropagatedInbox {
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
   private earlyCompressions = 0;
+  /** Changes of the queue not yet written, by message hash (see changeSoon). */
+  private pendingChanges = new Map<string, MessageChange>();
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
     const nowIso = () => new Date(this.clock.now()).toISOString();
-    this.messages = new MessageStore(o.db, nowIso);
-    this.conversations = new ConversationStore(o.db);
+    const beforeRead = () => this.batch.flush();
+    this.messages = new MessageStore(o.db, nowIso, beforeRead);
+    this.conversations = new ConversationStore(o.db, beforeRead);
     this.peers = new PeerStore(o.db, () => this.clock.now());
     this.nodes = new PropagationNodeStore(o.db, nowIso);
     this.deliveryHash = singleDestinationHash(o.identity.hash, APP_NAME, DELIVERY_ASPECT);
@@ -101,7 +110,8 @@ export class LxmfRouter implements PropagatedInbox {
       transport: o.transport, identity: o.identity, messages: this.messages, peers: this.peers, nodes: this.nodes,
       stamps: o.stamps, config: () => this.config, now: () => this.clock.now(), log: o.log,
       change: (hash, change) => this.changeSoon(hash, change),
-      transaction: (fn) => this.batch.run(fn, false),
+      // A pass's writes are its changes, which changeSoon gathers already: no transaction of its own.
+      transaction: (fn) => fn(),
       receive: (packed, via, meta) => { this.receive(packed, via, meta); },
       ownNode: () => this.localNode,
     });
@@ -154,7 +164,7 @@ export class LxmfRouter implements PropagatedInbox {
       this.batch.soon(() => {
         try {
           const record = this.store(prepared);
-          this.batch.afterCommit(() => resolve(record));
+          this.batch.afterDurable(() => resolve(record), reject);
         } catch (err) {
           reject(err);
         }
@@ -184,6 +194,7 @@ export class LxmfRouter implements PropagatedInbox {
       destinationHash: dest, sourceHash: this.deliveryHash, timestamp: this.now() / 1000,
       title: Buffer.from(req.title ?? '', 'utf8'), content: Buffer.from(req.content, 'utf8'), fields: wire,
     }, this.o.identity);
+    if (message.packed.length > DELIVERY_PER_TRANSFER_LIMIT_BYTES) throw new LxmfRequestError(413, tooLargeMessage(message.packed.length));
     let method: Method = req.method ?? 'direct';
     if (method === 'opportunistic' && contentSize(message.packed) > ENCRYPTED_PACKET_MAX_CONTENT) method = 'direct';
     return {
@@ -223,7 +234,8 @@ export class LxmfRouter implements PropagatedInbox {
     const row = this.messages.insert(newRow, fields);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
-    this.batch.afterCommit(() => {
+    // Told and sent once it is on disk: nothing goes out that a power cut could lose.
+    this.batch.afterDurable(() => {
       this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
       this.queue.enqueue(row, message, early);
     });
@@ -283,23 +295,45 @@ export class LxmfRouter implements PropagatedInbox {
 
   /** A change now, in its own commit (or the open one); pushed after the commit. */
   private change(hash: string, change: MessageChange): LxmfMessage | null {
+    // A change still waiting goes with this one, before it (it must not land on top later).
+    const waiting = this.pendingChanges.get(hash);
+    this.pendingChanges.delete(hash);
     return this.batch.run(() => {
-      const row = this.messages.update(hash, change);
+      const row = this.messages.update(hash, waiting ? { ...waiting, ...change } : change);
       if (!row) return null;
-      const record = this.messages.record(row);
-      this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
-      return record;
+      const update = this.messages.record(row, false);
+      this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: update }));
+      return this.messages.record(row);
     });
   }
 
-  /** A change from a network event: gathered with the others of this loop turn. */
+  /**
+   * A change from the queue or a network event: merged with the other changes of the same message that wait, and
+   * written with them within a few milliseconds (one row write and one push per message for all of them).
+   */
   private changeSoon(hash: string, change: MessageChange): void {
-    this.batch.soon(() => {
+    const waiting = this.pendingChanges.get(hash);
+    if (waiting) {
+      Object.assign(waiting, change);
+      return;
+    }
+    this.pendingChanges.set(hash, { ...change });
+    if (this.pendingChanges.size > 1) return;
+    this.batch.later(() => this.writeChanges());
+  }
+
+  private writeChanges(): void {
+    const changes = this.pendingChanges;
+    this.pendingChanges = new Map();
+    const records: LxmfMessageUpdate[] = [];
+    for (const [hash, change] of changes) {
       const row = this.messages.update(hash, change);
-      if (!row) return;
-      const record = this.messages.record(row);
-      this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record }));
-    }, false);
+      if (row) records.push(this.messages.record(row, false));
+    }
+    if (records.length === 0) return;
+    this.batch.afterCommit(() => {
+      for (const record of records) this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: record });
+    });
   }
 
   // ---- announces ---------------------------------------------------------------------------------

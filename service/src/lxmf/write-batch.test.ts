@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openDatabase } from '../db/database';
 import { WriteBatch } from './write-batch';
 
@@ -43,5 +46,45 @@ describe('write batch', () => {
     const before = db.pragma('synchronous', { simple: true });
     batch.run(() => insert(1), false);
     expect(db.pragma('synchronous', { simple: true })).toBe(before);
+  });
+
+  it('tells durable waiters after the commit of a file database, and every waiter of a burst', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wisperal-batch-'));
+    try {
+      const db = openDatabase(join(dir, 'db.sqlite'));
+      db.exec('CREATE TABLE t (v INTEGER)');
+      const batch = new WriteBatch(db, () => {});
+      const seen = await Promise.all(Array.from({ length: 20 }, (_, i) => new Promise<number>((resolve, reject) => {
+        batch.soon(() => {
+          db.prepare('INSERT INTO t (v) VALUES (?)').run(i);
+          batch.afterDurable(() => resolve(db.prepare('SELECT COUNT(*) FROM t WHERE v = ?').pluck().get(i) as number), reject);
+        });
+      })));
+      expect(seen).toEqual(Array(20).fill(1));
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a rolled-back run fails its durable waiters instead of telling them', () => {
+    const { batch, insert } = setup();
+    const done = vi.fn();
+    const failed = vi.fn();
+    expect(() => batch.run(() => { insert(1); batch.afterDurable(done, failed); throw new Error('boom'); })).toThrow('boom');
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }));
+  });
+
+  it('writes later work within its delay, or at once when a read flushes it', async () => {
+    const { batch, insert, count } = setup();
+    batch.later(() => insert(1));
+    expect(count()).toBe(0);
+    batch.flush();
+    expect(count()).toBe(1);
+    batch.later(() => insert(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(count()).toBe(2);
   });
 });

@@ -1,61 +1,51 @@
-// Groups the router's database writes into few commits. The database syncs every commit to disk, which
-// costs far more than the writes themselves; so writes of one queue pass share one transaction, and
-// writes caused by network events (proofs, progress, inbound messages) are gathered for one event-loop
-// turn. Pushes about a change go out only after its commit.
-// Durability: new messages (ours acknowledged to the client, and received ones whose sender already has
-// its proof) are committed with the database's full sync. Batches holding only state and progress
-// changes are committed with synchronous=NORMAL, which in WAL mode survives a crash of the service but
-// not a power cut; what such a cut can lose is a state that the router re-creates (a message is sent
-// again and the receiver drops the duplicate).
+// Groups the router's database writes into few commits. A disk sync costs far more than the writes themselves;
+// so writes of one queue pass share one transaction, writes caused by network events (proofs, inbound messages)
+// are gathered for one event-loop turn, and state and progress changes for a few milliseconds. Pushes about a
+// change go out only after its commit.
+// Durability: new messages (ours acknowledged to the client, and received ones whose sender already has its
+// proof) are on disk before anyone is told: their commit is followed by a sync of the write-ahead log on the
+// thread pool (see db/wal-sync.ts), and the work that acknowledges them waits for it (afterDurable). Batches
+// holding only state and progress changes are committed with synchronous=NORMAL and no sync, which in WAL mode
+// survives a crash of the service but not a power cut; what such a cut can lose is a state that the router
+// re-creates (a message is sent again and the receiver drops the duplicate).
 import type { Database } from '../db/database';
+import { WalSync } from '../db/wal-sync';
+
+/** How long state and progress changes wait to share a commit (and their pushes one send). */
+export const LATER_MS = 4;
+
+type Level = 'full' | 'synced' | 'relaxed';
+
+interface DurableStep {
+  done: () => void;
+  failed?: (err: Error) => void;
+}
 
 export class WriteBatch {
   private open = false;
   private afterCommitFns: (() => void)[] = [];
+  private afterDurableFns: DurableStep[] = [];
   private deferred: (() => void)[] = [];
   private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
   private pendingDurable = false;
+  /** The open transaction holds writes that must reach the disk. */
+  private syncWanted = false;
   private readonly fullSync: number;
+  private readonly wal: WalSync | null;
 
   constructor(private readonly db: Database, private readonly log: (line: string) => void, private readonly onRollback: () => void = () => {}) {
     this.fullSync = Number(db.pragma('synchronous', { simple: true }));
+    this.wal = WalSync.of(db);
   }
 
   /**
-   * Runs fn now in one transaction (joining the open one); work queued with soon() goes first.
-   * `durable` false: fn writes only states that the router can re-create (see the header).
+   * Runs fn now in one transaction (joining the open one); work queued with soon() or later() goes first.
+   * `durable` true: on disk when this returns (a full sync on the event loop); false: fn writes only states
+   * that the router can re-create (see the header).
    */
   run<T>(fn: () => T, durable = true): T {
-    if (this.open) return fn();
-    // Never inside someone else's transaction: the sync level is the connection's, not ours.
-    const relaxed = !durable && !this.pendingDurable && this.fullSync > 1 && !this.db.inTransaction;
-    this.pendingDurable = false;
-    this.open = true;
-    let result: T;
-    if (relaxed) this.db.pragma('synchronous = NORMAL');
-    try {
-      result = this.db.transaction(() => {
-        this.drain();
-        return fn();
-      })();
-    } catch (err) {
-      this.afterCommitFns = [];
-      this.onRollback();
-      throw err;
-    } finally {
-      this.open = false;
-      if (relaxed) this.db.pragma(`synchronous = ${this.fullSync}`);
-    }
-    const after = this.afterCommitFns;
-    this.afterCommitFns = [];
-    for (const a of after) {
-      try {
-        a();
-      } catch (err) {
-        this.log(`LXMF after-commit step failed: ${(err as Error).message}`);
-      }
-    }
-    return result;
+    return this.exec(fn, durable ? 'full' : 'relaxed');
   }
 
   /** Runs fn once the open transaction has committed, or at once when none is open. */
@@ -64,9 +54,20 @@ export class WriteBatch {
     else fn();
   }
 
+  /** Runs done once the open transaction is on disk (failed, should the sync fail), or at once when none is open. */
+  afterDurable(done: () => void, failed?: (err: Error) => void): void {
+    if (!this.open) {
+      done();
+      return;
+    }
+    this.syncWanted = true;
+    this.afterDurableFns.push({ done, failed });
+  }
+
   /** Writes of a network event: in the open transaction, else gathered into the next one (same loop turn). */
   soon(fn: () => void, durable = true): void {
     if (this.open) {
+      if (durable) this.syncWanted = true;
       fn();
       return;
     }
@@ -76,14 +77,94 @@ export class WriteBatch {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      // A queue pass of this turn may have drained the work into its own commit already.
-      if (this.deferred.length === 0) return;
-      try {
-        this.run(() => {}, false);
-      } catch (err) {
-        this.log(`LXMF batched write failed: ${(err as Error).message}`);
-      }
+      this.flush();
     });
+  }
+
+  /** State and progress writes: into the next commit, which comes within LATER_MS. */
+  later(fn: () => void): void {
+    this.deferred.push(fn);
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, LATER_MS);
+  }
+
+  /** Writes whatever waits now, so that a read sees it. */
+  flush(): void {
+    if (this.open) {
+      this.drain();
+      return;
+    }
+    // A queue pass of this turn may have drained the work into its own commit already.
+    if (this.deferred.length === 0) return;
+    try {
+      this.exec(() => {}, 'relaxed');
+    } catch (err) {
+      this.log(`LXMF batched write failed: ${(err as Error).message}`);
+    }
+  }
+
+  private exec<T>(fn: () => T, asked: Level): T {
+    if (this.open) {
+      if (asked !== 'relaxed') this.syncWanted = true;
+      return fn();
+    }
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    let level = asked;
+    if (level === 'relaxed' && this.pendingDurable) level = this.wal ? 'synced' : 'full';
+    // Never inside someone else's transaction: the sync level is the connection's, not ours.
+    const normal = level !== 'full' && this.fullSync > 1 && !this.db.inTransaction;
+    this.pendingDurable = false;
+    this.syncWanted = level === 'synced';
+    this.open = true;
+    let result: T;
+    if (normal) this.db.pragma('synchronous = NORMAL');
+    try {
+      result = this.db.transaction(() => {
+        this.drain();
+        return fn();
+      })();
+    } catch (err) {
+      this.afterCommitFns = [];
+      const durable = this.afterDurableFns;
+      this.afterDurableFns = [];
+      this.onRollback();
+      for (const d of durable) d.failed?.(err as Error);
+      throw err;
+    } finally {
+      this.open = false;
+      if (normal) this.db.pragma(`synchronous = ${this.fullSync}`);
+    }
+    const after = this.afterCommitFns;
+    const durable = this.afterDurableFns;
+    this.afterCommitFns = [];
+    this.afterDurableFns = [];
+    for (const a of after) this.step(a);
+    if (this.syncWanted && normal && this.wal) {
+      this.wal.sync().then(() => {
+        for (const d of durable) this.step(d.done);
+      }, (err: Error) => {
+        this.log(`LXMF database sync failed: ${err.message}`);
+        for (const d of durable) d.failed?.(err);
+      });
+    } else {
+      for (const d of durable) this.step(d.done);
+    }
+    this.syncWanted = false;
+    return result;
+  }
+
+  private step(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log(`LXMF after-commit step failed: ${(err as Error).message}`);
+    }
   }
 
   private drain(): void {

@@ -1,6 +1,7 @@
 // The application socket /ws: JSON text frames {type, <payload key>}; handlers per message type,
 // pushes to every connected client, and hooks that run when a client connects.
 import { WebSocketServer, WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import type { HttpService } from '../http/server';
 
 export const MAX_WS_FRAME_BYTES = 128 * 1024 * 1024;
@@ -17,10 +18,12 @@ export class SocketHub {
   private readonly clients = new Set<SocketClient>();
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly connectHooks: ((client: SocketClient) => void)[] = [];
+  /** Each client's sender of text already serialised (a broadcast serialises once for all). */
+  private readonly texts = new WeakMap<SocketClient, (text: string) => void>();
 
   constructor(http: HttpService, private readonly log: (line: string) => void) {
     http.onUpgrade((p) => p === '/ws', (req, socket, head) => {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
     });
     // "ping" keeps the connection alive; it needs no reply.
     this.handlers.set('ping', () => {});
@@ -37,7 +40,9 @@ export class SocketHub {
   }
 
   broadcast(message: { type: string; [key: string]: unknown }): void {
-    for (const c of this.clients) c.send(message);
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const c of this.clients) this.texts.get(c)?.(text);
   }
 
   get clientCount(): number {
@@ -49,16 +54,31 @@ export class SocketHub {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Duplex): void {
+    // The pushes of one loop turn leave in one write: the socket is held corked until the turn's ticks are done.
+    let corked = false;
+    const sendText = (text: string) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      ws.send(text);
+    };
     const client: SocketClient = {
       send(message) {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+        sendText(JSON.stringify(message));
       },
       get isOpen() {
         return ws.readyState === WebSocket.OPEN;
       },
     };
     this.clients.add(client);
+    this.texts.set(client, sendText);
     ws.on('close', () => this.clients.delete(client));
     ws.on('error', () => this.clients.delete(client));
     ws.on('message', (data, isBinary) => {

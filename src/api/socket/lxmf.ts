@@ -12,11 +12,16 @@ export interface LxmfMessageCreatedMessage {
   lxmf_message: LxmfMessage;
 }
 
-/** Always the whole record. */
+/**
+ * The record after a change of state or progress, without `fields`: the attachments do not change and came with
+ * the message's first record (the page, the send reply or "lxmf_message_created"); the client keeps them.
+ */
 export interface LxmfMessageStateUpdatedMessage {
   type: 'lxmf_message_state_updated';
-  lxmf_message: LxmfMessage;
+  lxmf_message: LxmfMessageUpdate;
 }
+
+export type LxmfMessageUpdate = Omit<LxmfMessage, 'fields'> & { fields?: LxmfMessage['fields'] };
 
 export interface LxmfMessageDeletedMessage {
   type: 'lxmf_message_deleted';

@@ -172,3 +172,19 @@ describe('destination facts', () => {
     expect((await api('/api/v1/lxmf/propagation-nodes?limit=500')).body.lxmf_propagation_nodes).toEqual([]);
   });
 });
+
+describe('the delivery limit', () => {
+  // Just above what any recipient of ours accepts, and a body larger than such a message can be at all.
+  const cases: [string, number][] = [
+    ['an attachment that makes the message larger than recipients accept', 16_000_000],
+    ['a request body larger than the largest message that can be sent', 17_500_000],
+  ];
+  it.each(cases)('refuses %s with a 413 that names the limit, and stores nothing', async (_, bytes) => {
+    const before = (await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=1000`)).body.lxmf_messages.length;
+    const file = { file_name: 'big.bin', file_bytes: Buffer.alloc(bytes, 1).toString('base64') };
+    const r = await send('too big', { fields: { file_attachments: [file] } });
+    expect(r.status).toBe(413);
+    expect(r.body.message).toContain('16 MB (16000000 bytes)');
+    expect((await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=1000`)).body.lxmf_messages.length).toBe(before);
+  });
+});

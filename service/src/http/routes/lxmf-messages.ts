@@ -5,6 +5,8 @@ import { CHANGES_STATE } from '../router';
 import type { LxmfMessage } from '../../../../src/api/records/lxmf-message';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod } from '../../../../src/api/records/lxmf-message';
 import { LxmfRequestError } from '../../lxmf/errors';
+import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from '../../lxmf/constants';
+import { tooLargeMessage } from '../../lxmf/router';
 import { toRecord } from '../../lxmf/message-store';
 import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
@@ -42,6 +44,12 @@ export async function viaRouterAsync<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A message at the delivery limit in Base64 inside JSON, with room for its text: a larger body cannot be sent. */
+const SEND_BODY_LIMIT = {
+  bytes: Math.ceil(DELIVERY_PER_TRANSFER_LIMIT_BYTES / 3) * 4 + 1_000_000,
+  message: tooLargeMessage(),
+};
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -67,7 +75,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
   });
 
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
-    const body = await ctx.json();
+    const body = await ctx.json(SEND_BODY_LIMIT);
     if (!isRecord(body) || !isRecord(body.lxmf_message)) throw badRequest('Expected {"lxmf_message": {...}}');
     const m = body.lxmf_message;
     const destination = m.destination_hash;

@@ -48,3 +48,15 @@ export function verifyEd25519Async(publicKey: Uint8Array, message: Uint8Array, s
     }
   });
 }
+
+/** The same with a public key already imported (a link's peer key): on the thread pool. */
+export function verifyEd25519KeyAsync(key: KeyObject, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  if (signature.length !== 64) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    try {
+      verify(null, message, key, signature, (err, ok) => resolve(!err && ok));
+    } catch {
+      resolve(false);
+    }
+  });
+}

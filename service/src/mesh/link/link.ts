@@ -40,7 +40,8 @@
 import mitt, { type Emitter } from 'mitt';
 import type { KeyObject } from 'node:crypto';
 import { Token } from '../crypto/token';
-import { ed25519PublicKey, ed25519Sign, ed25519Verify, rawPublicKey } from '../crypto/keys';
+import { ed25519PublicKey, ed25519Sign, rawPublicKey } from '../crypto/keys';
+import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
 import { deriveLinkKey, verifyLinkProof, type Signalling } from './link-handshake';
@@ -444,9 +445,13 @@ export class Link {
     const key = hash.toString('hex');
     if (!this.receipts.has(key)) return;
     const signer = this.peerSigningPublic;
-    if (!signer || !ed25519Verify(signer, hash, data.subarray(32))) return;
-    this.touchInbound();
-    this.settleReceipt(key, true);
+    if (!signer) return;
+    // On the thread pool: a burst of delivery proofs (one per message sent) must not hold the event loop.
+    void verifyEd25519KeyAsync(signer, hash, Buffer.from(data.subarray(32))).then((ok) => {
+      if (!ok || this.state === 'closed') return;
+      this.touchInbound();
+      this.settleReceipt(key, true);
+    });
   }
 
   private receiveKeepalive(data: Buffer): void {

@@ -262,6 +262,24 @@ describe('sending', () => {
     expect(w.find('[data-testid="send-button"]').text()).toBe('Send');
   });
 
+  it('says before reading anything that a message over the delivery limit cannot be sent, and sends nothing', async () => {
+    const w = await openWithText('huge');
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    const confirm = vi.spyOn(window, 'confirm');
+    const input = w.find('[data-testid="file-input"]');
+    const huge = new File([], 'huge.bin');
+    Object.defineProperty(huge, 'size', { value: 16_000_001 });
+    Object.defineProperty(input.element, 'files', { value: [huge], configurable: true });
+    await input.trigger('change');
+    await w.find('[data-testid="send-button"]').trigger('click');
+    await flushPromises();
+    expect(alerts).toEqual([expect.stringContaining('larger than 16 MB cannot be sent')]);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+    expect(http.post).not.toHaveBeenCalled();
+    expect(w.findAll('[data-testid="composer-file"]')).toHaveLength(1);
+  });
+
   it('keeps a file attached while the send was under way', async () => {
     const w = await openWithText('with file');
     const input = w.find('[data-testid="file-input"]');

@@ -48,6 +48,17 @@ describe('updates and removals', () => {
     expect(items[0].is_actions_expanded).toBe(true);
   });
 
+  it('an update without fields keeps the attachments held; one with fields replaces them', () => {
+    const items: ChatItem[] = [];
+    const image = { image: { image_type: 'png', image_bytes: 'iVBORw==' } };
+    appendOutbound(items, rec('h1', { fields: image }));
+    const { fields: _, ...withoutFields } = rec('h1', { state: 'delivered', progress: 100 });
+    applyUpdate(items, withoutFields);
+    expect(items[0].lxmf_message).toMatchObject({ state: 'delivered', progress: 100, fields: image });
+    applyUpdate(items, rec('h1', { fields: {} }));
+    expect(items[0].lxmf_message.fields).toEqual({});
+  });
+
   it('removal goes by hash, every item with it, and an empty hash removes nothing', () => {
     const items: ChatItem[] = [];
     appendInbound(items, rec('h1'));

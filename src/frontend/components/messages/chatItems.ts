@@ -36,11 +36,14 @@ export function appendInbound(items: ChatItem[], record: ChatRecord): void {
   items.push({ type: 'lxmf_message', lxmf_message: record });
 }
 
-/** A newer record for a held hash replaces the first such item's record; an unknown hash changes nothing. */
+/**
+ * A newer record for a held hash replaces the first such item's record; an unknown hash changes nothing. A record
+ * without the `fields` key (the service's state updates leave the attachments out) keeps the held attachments.
+ */
 export function applyUpdate(items: ChatItem[], record: ChatRecord): boolean {
   const item = items.find((i) => i.lxmf_message.hash === record.hash);
   if (!item) return false;
-  item.lxmf_message = record;
+  item.lxmf_message = 'fields' in record ? record : { ...record, fields: item.lxmf_message.fields };
   return true;
 }
 

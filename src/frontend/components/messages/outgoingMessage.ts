@@ -1,6 +1,7 @@
 // What the composer sends: the `fields` record built from the pending attachments (files, then image, then
 // voice note, all bytes as padded Base64) and the size rule asked about before anything is read.
 import type { LxmfFields } from '../../../api/records/lxmf-fields';
+import { DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES } from '../../../api/records/lxmf-limits';
 import Utils from '../../modules/Utils';
 
 /** LXMF's default delivery limit in bytes (900 × 1000): larger messages may be refused by the recipient. */
@@ -28,6 +29,15 @@ export function outgoingSize(text: string, attachments: PendingAttachments): num
   if (attachments.image) total += attachments.image.size;
   if (attachments.audio) total += attachments.audio.audio_blob.size;
   return total;
+}
+
+/** Above the service's delivery limit nothing is sent: no recipient of ours would accept it. */
+export function exceedsDeliveryLimit(total: number): boolean {
+  return total > DELIVERY_PER_TRANSFER_LIMIT_BYTES;
+}
+
+export function deliveryLimitText(total: number): string {
+  return `This message is ${Utils.formatBytes(total)}. Messages larger than ${DELIVERY_LIMIT_TEXT} cannot be sent: recipients accept at most ${DELIVERY_LIMIT_TEXT} per message, attachments included.`;
 }
 
 export function needsSizeQuestion(total: number): boolean {

@@ -6,7 +6,7 @@ import { httpClient, failureMessage } from '../../modules/httpClient';
 import DialogUtils from '../../modules/DialogUtils';
 import type { ChatRecord } from './chatItems';
 import type { PeerRecord } from './peerList';
-import { buildFields, hasVisibleText, needsSizeQuestion, outgoingSize, sizeQuestion, type PendingAudio } from './outgoingMessage';
+import { buildFields, deliveryLimitText, exceedsDeliveryLimit, hasVisibleText, needsSizeQuestion, outgoingSize, sizeQuestion, type PendingAudio } from './outgoingMessage';
 
 export interface ComposerOptions {
   selectedPeer: () => PeerRecord | null | undefined;
@@ -93,6 +93,10 @@ export function useMessageComposer(options: ComposerOptions) {
     try {
       // Sizes come from Blob.size before anything is read: after a "no" nothing has been loaded.
       const total = outgoingSize(content, sent);
+      if (exceedsDeliveryLimit(total)) {
+        if (!disposed) DialogUtils.alert(deliveryLimitText(total));
+        return;
+      }
       if (needsSizeQuestion(total) && !window.confirm(sizeQuestion(total))) return;
       const fields = await buildFields(sent);
       const reply = await httpClient.post<LxmfMessageReply>('/api/v1/lxmf-messages/send', {
