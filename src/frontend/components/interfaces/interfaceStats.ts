@@ -11,6 +11,8 @@ export interface InterfaceStatsEntry {
   type?: string;
   parent_interface_name?: string | null;
   status?: unknown;
+  /** Why an offline interface is down (a device that is not there, a refused connection). */
+  offline_reason?: string | null;
   bitrate?: number | null;
   txb?: number | null;
   rxb?: number | null;
