@@ -23,7 +23,8 @@ async function start(iface: string): Promise<Instance> {
   const child = spawn(join(process.cwd(), 'build', 'exe', 'ReticulumWisperal'), ['--headless', '--port', String(port), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', configDir], { stdio: 'ignore' });
   const url = `http://localhost:${port}`;
   const api = async (path: string, init?: RequestInit) => {
-    const r = await fetch(url + path, { ...init, headers: { 'Content-Type': 'application/json' } });
+    // The own origin, as a script acting for the user sends it: the GETs that change state (announce) need it.
+    const r = await fetch(url + path, { ...init, headers: { 'Content-Type': 'application/json', Origin: url } });
     return r.json();
   };
   for (;;) {
