@@ -11,7 +11,13 @@
 import { build } from 'esbuild';
 import { launchBrowser } from '../tests/e2e/fixtures/browser';
 import { REPO_ROOT } from '../tests/e2e/fixtures/service-instance';
-import { median, micronPage } from './micron-page';
+import { micronPage } from '../tests/support/micron-page';
+
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const PAGE_BYTES = 100 * 1024;

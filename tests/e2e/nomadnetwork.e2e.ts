@@ -148,6 +148,32 @@ describe('Nomad Network browser', () => {
     expect(mine.filter((p) => p!.status === 'success')).toHaveLength(1);
   });
 
+  it('shows a 5 MB page from the top without freezing the window; a page opened mid-render replaces it whole', async () => {
+    // Every main-thread task over 50 ms from here on; a freeze would show as one lasting seconds.
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await openUrl(':/page/huge.mu');
+    await content().getByText('Huge page, top').waitFor({ timeout: 60_000 });
+    // Opened while the huge page is still being written: it alone is shown, and nothing of the huge page follows.
+    await openUrl(':/page/all.mu');
+    await content().getByText('Heading three').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await content().textContent()).not.toContain('Bench node');
+    // Back from the cache, the huge page is written to its end.
+    await page.getByTitle('Back').click();
+    // Looked for at its end only: a text search over the whole page at every poll would itself hold the window.
+    await page.waitForFunction(() => document.querySelector('[data-testid="nomadnetwork-page-content"]')?.lastElementChild?.textContent
+      ?.includes('End of the huge page'), undefined, { timeout: 60_000, polling: 250 });
+    expect(await content().locator('input[name="user"]').count()).toBeGreaterThan(10_000);
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    expect(longTasks.filter((ms) => ms > 1000)).toEqual([]);
+  });
+
   it('never lets a slow reply replace the newer page', async () => {
     frames.length = 0;
     await openUrl(':/page/slow.mu');

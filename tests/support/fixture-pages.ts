@@ -1,10 +1,11 @@
 // Fixture pages for the test page node (page-node.ts): an index linking everything, a form and the echo page that
 // shows the field_/var_ values it received, a page with every micron construct, a page larger than one packet (it
-// travels as a resource, with progress), a page that answers late, and a file. "/page/missing.mu" is linked but not
+// travels as a resource, with progress), a micron page of 5 MB, a page that answers late, and a file. "/page/missing.mu" is linked but not
 // served: like a real node, the test node sends nothing for it.
 import { randomBytes } from 'node:crypto';
 import type { IncomingRequest } from '../../service/src/mesh/link/request-handlers';
 import type { PageSource } from './page-node';
+import { micronPage } from './micron-page';
 
 export const FIXTURE_NODE_NAME = 'Fixture Node';
 export const LARGE_PAGE_LINES = 1000;
@@ -65,6 +66,11 @@ export function largePage(): string {
   return lines.join('\n');
 }
 
+/** A micron page of 5 MB: its top and its end are marked, so a test can tell the first screen and the last. */
+export function hugePage(): string {
+  return `>Huge page, top\n${micronPage(5 * 1024 * 1024)}\nEnd of the huge page\n`;
+}
+
 function text(value: unknown): string {
   return value instanceof Uint8Array ? Buffer.from(value).toString('utf8') : String(value);
 }
@@ -85,6 +91,7 @@ export function fixturePages(): { pages: Record<string, PageSource>; files: Reco
       '/page/echo.mu': echoPage,
       '/page/all.mu': ALL_CONSTRUCTS_PAGE,
       '/page/large.mu': largePage(),
+      '/page/huge.mu': () => hugePage(),
       '/page/slow.mu': async () => {
         await new Promise((r) => setTimeout(r, SLOW_PAGE_DELAY_MS));
         return '>Slow page\nThis answer came late.\n';

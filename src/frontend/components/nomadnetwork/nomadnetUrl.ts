@@ -36,8 +36,11 @@ export function isMicronPage(path: string | null, showSource: boolean): boolean 
   return !showSource && isMicronPath(path);
 }
 
-/** Characters of the page's text in one piece of its HTML. */
-const PIECE_LENGTH = 16_384;
+/**
+ * Characters of the page's text in one piece of its HTML: the browser lays a piece out whole once any of it nears
+ * the viewport, so a piece of a few screens keeps that work, on a first scroll through a long page, to a frame.
+ */
+export const PIECE_LENGTH = 4096;
 
 /** Plain text as HTML in pieces of whole lines, each ending with its line feed. */
 function* textPieces(text: string): Generator<HtmlPiece, void, undefined> {
@@ -56,6 +59,6 @@ function* textPieces(text: string): Generator<HtmlPiece, void, undefined> {
 /** The HTML of what the page shows, in pieces: the micron renderer's for a micron page, else the text as it came. */
 export function pageContentPieces(path: string | null, content: string | null, showSource: boolean): Iterator<HtmlPiece> {
   const text = content ?? '';
-  if (isMicronPage(path, showSource)) return new MicronParser().convertMicronToHtmlPieces(text);
+  if (isMicronPage(path, showSource)) return new MicronParser().convertMicronToHtmlPieces(text, PIECE_LENGTH);
   return textPieces(text);
 }

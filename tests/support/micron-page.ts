@@ -1,4 +1,4 @@
-// The micron page the micron benchmarks render, and their median.
+// A micron page of a given size made of the constructs nodes use, for the micron benchmarks and the large-page tests.
 
 /** A page of the constructs nodes use: headings, styled text, links with fields, inputs, dividers, literal blocks. */
 export function micronPage(bytes: number): string {
@@ -21,9 +21,4 @@ export function micronPage(bytes: number): string {
     length += section.join('\n').length + 1;
   }
   return lines.join('\n');
-}
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
