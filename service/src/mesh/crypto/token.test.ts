@@ -69,28 +69,35 @@ describe('token', () => {
     ['the HMAC alone after the IV', Buffer.concat([good.subarray(0, 16), good.subarray(good.length - 32)])],
   ])('rejects %s', (_name, bad) => {
     expect(token.decrypt(bad)).toBeNull();
-    const pieces: Buffer[] = [];
-    expect(token.decryptInPieces(bad, (p) => pieces.push(p))).toBe(false);
-    expect(pieces).toEqual([]);
+    expect(readAll(token, bad, 5)).toBeNull();
   });
 
-  it.each([[0, 16], [1, 16], [100_000, 16], [100_000, 65_536], [1_048_579, 65_536]])(
-    'decrypts %i bytes in pieces of %i as decrypt() does', (n, pieceSize) => {
+  /** The plaintext a reader gives for `bytes` pushed `chunk` at a time, or null when it refuses them. */
+  function readAll(t: Token, bytes: Buffer, chunk: number): Buffer | null {
+    const pieces: Buffer[] = [];
+    const reader = t.reader(bytes.length, (p) => pieces.push(p));
+    if (!reader) return null;
+    for (let at = 0; at < bytes.length; at += chunk) reader.push(bytes.subarray(at, at + chunk));
+    return reader.end() ? Buffer.concat(pieces) : null;
+  }
+
+  it.each([[0, 1], [1, 7], [15, 16], [100_000, 8156], [100_000, 100_064], [1_048_579, 65_536]])(
+    'reads %i bytes pushed %i at a time as decrypt() does', (n, chunk) => {
       const plain = Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) & 0xff));
-      const pieces: Buffer[] = [];
-      expect(token.decryptInPieces(token.encrypt(plain), (p) => pieces.push(p), pieceSize)).toBe(true);
-      expect(Buffer.concat(pieces).equals(plain)).toBe(true);
-      expect(Math.max(0, ...pieces.map((p) => p.length))).toBeLessThanOrEqual(pieceSize);
+      expect(readAll(token, token.encrypt(plain), chunk)?.equals(plain)).toBe(true);
     });
 
-  it('refuses broken padding behind a valid HMAC in pieces too', () => {
+  it('refuses a token that stops short, and one with broken padding behind a valid HMAC', () => {
+    const whole = token.encrypt(Buffer.alloc(100, 1));
+    const reader = token.reader(whole.length, () => {})!;
+    reader.push(whole.subarray(0, whole.length - 1));
+    expect(reader.end()).toBe(false);
     // A key's own HMAC over a body whose last block does not unpad: only the padding check can catch it.
     const key = hex(SINGLE.derived);
     const body = Buffer.concat([SINGLE.iv, Buffer.alloc(32, 0x41)]);
-    const hmac = createHmac('sha256', key.subarray(0, 32)).update(body).digest();
-    const forged = Buffer.concat([body, hmac]);
+    const forged = Buffer.concat([body, createHmac('sha256', key.subarray(0, 32)).update(body).digest()]);
     expect(token.decrypt(forged)).toBeNull();
-    expect(token.decryptInPieces(forged, () => {})).toBe(false);
+    expect(readAll(token, forged, 16)).toBeNull();
   });
 
   it('rejects a token made with another key', () => {

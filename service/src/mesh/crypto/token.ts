@@ -2,7 +2,7 @@
 // Layout: IV (16) ‖ AES-256-CBC(PKCS#7-padded plaintext) ‖ HMAC-SHA256(key[0:32], IV ‖ ciphertext) (32).
 // Key (64 bytes): bytes 0..31 the HMAC key, bytes 32..63 the AES-256 key. Used for SINGLE packets (after the
 // ephemeral key), inside links and for GROUP destinations.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual, type Decipher, type Hmac } from 'node:crypto';
 
 export const TOKEN_KEY_LENGTH = 64;
 export const TOKEN_IV_LENGTH = 16;
@@ -55,25 +55,15 @@ export class Token {
   }
 
   /**
-   * Decrypts a large token piece by piece, handing each piece of plaintext to `sink` in order, so a megabyte
-   * stream is never held twice (decrypt() returns it whole). The HMAC is checked before any plaintext is made.
-   * False when decrypt() would return null; `sink` may then have seen all but the broken last block.
+   * Reads a large token of `length` bytes as its bytes arrive in order (a resource segment while its parts come
+   * in): each piece of plaintext goes to `sink` at once, so the work is done by the time the last byte is there and
+   * the stream is never held twice. The plaintext is unauthenticated until end() returns true: a caller keeps it to
+   * itself until then. Null when no token can have that length.
    */
-  decryptInPieces(token: Uint8Array, sink: (piece: Buffer) => void, pieceSize = 64 * 1024): boolean {
-    const body = this.authenticatedBody(token);
-    if (!body) return false;
-    try {
-      const decipher = createDecipheriv('aes-256-cbc', this.aesKey, body.subarray(0, TOKEN_IV_LENGTH));
-      for (let at = TOKEN_IV_LENGTH; at < body.length; at += pieceSize) {
-        const piece = decipher.update(body.subarray(at, Math.min(body.length, at + pieceSize)));
-        if (piece.length) sink(piece);
-      }
-      const last = decipher.final();
-      if (last.length) sink(last);
-      return true;
-    } catch {
-      return false;
-    }
+  reader(length: number, sink: (piece: Buffer) => void): TokenReader | null {
+    const bodyLength = length - TOKEN_HMAC_LENGTH;
+    if (length <= TOKEN_HMAC_LENGTH || bodyLength < TOKEN_IV_LENGTH + AES_BLOCK || (bodyLength - TOKEN_IV_LENGTH) % AES_BLOCK !== 0) return null;
+    return new TokenReader(this.hmacKey, this.aesKey, length, sink);
   }
 
   /** IV ‖ ciphertext of a token whose length and HMAC are right, else null. */
@@ -85,5 +75,60 @@ export class Token {
     const body = token.subarray(0, bodyLength);
     const expected = createHmac('sha256', this.hmacKey).update(body).digest();
     return timingSafeEqual(expected, token.subarray(bodyLength)) ? body : null;
+  }
+}
+
+/** See Token.reader. */
+export class TokenReader {
+  private readonly hmac: Hmac;
+  private readonly iv = Buffer.alloc(TOKEN_IV_LENGTH);
+  private readonly tag = Buffer.alloc(TOKEN_HMAC_LENGTH);
+  private decipher: Decipher | null = null;
+  private at = 0;
+
+  constructor(hmacKey: Buffer, private readonly aesKey: Buffer, private readonly length: number, private readonly sink: (piece: Buffer) => void) {
+    this.hmac = createHmac('sha256', hmacKey);
+  }
+
+  /** The next bytes of the token, in order. */
+  push(bytes: Uint8Array): void {
+    let from = 0;
+    while (from < bytes.length && this.at < this.length) {
+      const bodyEnd = this.length - TOKEN_HMAC_LENGTH;
+      if (this.at < TOKEN_IV_LENGTH) {
+        const n = Math.min(TOKEN_IV_LENGTH - this.at, bytes.length - from);
+        this.iv.set(bytes.subarray(from, from + n), this.at);
+        this.hmac.update(bytes.subarray(from, from + n));
+        this.at += n;
+        from += n;
+        if (this.at === TOKEN_IV_LENGTH) this.decipher = createDecipheriv('aes-256-cbc', this.aesKey, this.iv);
+      } else if (this.at < bodyEnd) {
+        const chunk = bytes.subarray(from, from + Math.min(bodyEnd - this.at, bytes.length - from));
+        this.hmac.update(chunk);
+        const piece = this.decipher!.update(chunk);
+        if (piece.length) this.sink(piece);
+        this.at += chunk.length;
+        from += chunk.length;
+      } else {
+        const n = Math.min(this.length - this.at, bytes.length - from);
+        this.tag.set(bytes.subarray(from, from + n), this.at - bodyEnd);
+        this.at += n;
+        from += n;
+      }
+    }
+  }
+
+  /** True when the whole token arrived, its HMAC matches and its padding is right (the last plaintext then went to
+   * the sink); false otherwise, and all plaintext seen must be thrown away. */
+  end(): boolean {
+    if (this.at !== this.length || !this.decipher) return false;
+    if (!timingSafeEqual(this.hmac.digest(), this.tag)) return false;
+    try {
+      const last = this.decipher.final();
+      if (last.length) this.sink(last);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

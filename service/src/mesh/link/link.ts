@@ -39,7 +39,7 @@
 // Every limit is a named constant in link-constants.ts or resource-constants.ts with its reason.
 import mitt, { type Emitter } from 'mitt';
 import type { KeyObject } from 'node:crypto';
-import { Token } from '../crypto/token';
+import { Token, type TokenReader } from '../crypto/token';
 import { ed25519PublicKey, ed25519Sign, rawPublicKey } from '../crypto/keys';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
@@ -215,9 +215,9 @@ export class Link {
     return this.token?.decrypt(token) ?? null;
   }
 
-  /** A large token (a resource segment) decrypted piece by piece into `sink`; false as decrypt() gives null. */
-  decryptInPieces(token: Uint8Array, sink: (piece: Buffer) => void): boolean {
-    return this.token?.decryptInPieces(token, sink) ?? false;
+  /** Reads a large token (a resource segment) as it arrives: see Token.reader. Null on a closed link. */
+  tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null {
+    return this.token?.reader(length, sink) ?? null;
   }
 
   /** Sends one packet as is; returns it, or null when the wire refused it (hash it with linkPacketHash if needed). */

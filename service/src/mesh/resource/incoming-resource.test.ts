@@ -18,7 +18,7 @@ function fakeHost() {
   const sent: Array<{ context: number; data: Buffer; packetType?: number }> = [];
   const host: ResourceHost & { sent: typeof sent; closed: number } = {
     linkId: Buffer.alloc(16), isOpen: true, resourceSdu: SDU, rttMs: 10, window: 4, sent, closed: 0,
-    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b), decryptInPieces: (b, sink) => token.decryptInPieces(b, sink),
+    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b), tokenReader: (length, sink) => token.reader(length, sink),
     sendRaw: (packetType, context, data) => { sent.push({ packetType, context, data }); },
     sendEncrypted: (context, plaintext) => { sent.push({ context, data: plaintext }); },
     registerOutgoingSegment: () => {}, unregisterOutgoingSegment: () => {},
@@ -35,17 +35,21 @@ function advFor(seg: PreparedSegment, dataSize: number, patch: Partial<ResourceA
   };
 }
 
-/** Plays the sender for every request the receiver makes, until it stops asking. */
-function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: PreparedSegment) {
+/** Plays the sender for every request the receiver makes, until it stops asking; `reversed` answers each request
+ * last part first, as a path that reorders packets would deliver them. */
+function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: PreparedSegment, reversed = false) {
   let handled = 0;
   while (handled < host.sent.length) {
     const msg = host.sent[handled++];
     if (msg.context !== Context.RESOURCE_REQ) continue;
     const req = decodePartRequest(msg.data)!;
+    const wanted: number[] = [];
     for (let at = 0; at < req.hashes.length; at += 4) {
       const h = req.hashes.readUInt32BE(at);
-      for (let i = 0; i < seg.parts; i++) if (seg.hashmap.readUInt32BE(i * 4) === h) r.receivePart(Buffer.from(part(seg, i)));
+      for (let i = 0; i < seg.parts; i++) if (seg.hashmap.readUInt32BE(i * 4) === h) wanted.push(i);
     }
+    if (reversed) wanted.reverse();
+    for (const i of wanted) r.receivePart(Buffer.from(part(seg, i)));
     if (req.lastMapHash) {
       let pos = 0;
       while (seg.hashmap.readUInt32BE(pos * 4) !== req.lastMapHash.readUInt32BE(0)) pos++;
@@ -72,6 +76,18 @@ describe('incoming resource', () => {
     const proof = host.sent.find((m) => m.context === Context.RESOURCE_PRF)!;
     expect(proof.packetType).toBe(PacketType.PROOF);
     expect(proof.data.equals(Buffer.concat([seg.hash, sha256(data, seg.hash)]))).toBe(true);
+  });
+
+  it.each([[false, 'in order'], [true, 'in reverse within each request']])('proves plain data whose parts arrive %s', async (reversed) => {
+    const host = fakeHost();
+    const data = randomBytes(SDU * 150 + 77);
+    const seg = prepareSegment(data, SDU, host.encrypt);
+    const r = new IncomingResource(host, advFor(seg, data.length), () => {});
+    r.startSegment(advFor(seg, data.length));
+    serve(host, r, seg, reversed);
+    expect((await r.done).data.equals(data)).toBe(true);
+    const proof = host.sent.find((m) => m.context === Context.RESOURCE_PRF)!;
+    expect(proof.data.subarray(32).equals(seg.expectedProof)).toBe(true);
   });
 
   it('rejects data whose hash does not match and tears the link down', async () => {

@@ -1,7 +1,8 @@
 // Receiving one resource over a link: windowed part requests with hashmap updates, retries on silence, then per
-// segment: decrypt, bz2-decode, hash check, proof. Memory: one buffer of the total size takes the data (plain
-// segments are decrypted straight into it, compressed ones decoded into it off the event loop), and one segment
-// buffer and one decrypt buffer are reused from segment to segment.
+// segment: decrypt, bz2-decode, hash check, proof. Decryption (and hashing, for plain data) runs while the parts
+// arrive, as far as they are complete from the start, so the proof follows the last part quickly. Memory: one
+// buffer of the total size takes the data (plain segments are decrypted straight into it, compressed ones decoded
+// into it off the event loop), and one segment buffer and one decrypt buffer are reused from segment to segment.
 import { decode } from '@msgpack/msgpack';
 import { Context, PacketType } from '../link/link-wire';
 import { BASE_MTU } from '../link/link-constants';
@@ -9,9 +10,10 @@ import { ResourceError, type ResourceFailure } from '../link/link-errors';
 import { hasFlag, type ResourceAdvertisement } from './resource-advertisement';
 import { encodePartRequest } from './resource-messages';
 import { hashAndProof, mapHash, partCount } from './resource-segment';
+import { SegmentReader } from './segment-reader';
 import { bz2DecodeInto } from './bz2';
 import {
-  Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, RANDOM_PREFIX_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
+  Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
   WINDOW_MAX_FAST, WINDOW_MAX_VERY_SLOW, RATE_FAST, RATE_VERY_SLOW, PART_RETRIES, PART_RTT_FACTOR, PART_GRACE_MS,
   ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, ADVERTISEMENT_RETRIES,
 } from './resource-constants';
@@ -48,6 +50,7 @@ export class IncomingResource {
   private segmentBuffer: Buffer | null = null;
   /** Decrypted compressed stream, the decoder's input. */
   private scratch: Buffer | null = null;
+  private reader: SegmentReader | null = null;
   private output: Buffer | null = null;
   private hashmap = new Uint32Array(0);
   private known = 0;
@@ -97,6 +100,11 @@ export class IncomingResource {
     this.state = 'transferring';
     if (!this.segmentBuffer || this.segmentBuffer.length < adv.transferSize) this.segmentBuffer = Buffer.allocUnsafe(adv.transferSize);
     this.encrypted = this.segmentBuffer.subarray(0, adv.transferSize);
+    // Plain segments decrypt into their place in the output; compressed ones into the decoder's input.
+    this.output ??= Buffer.allocUnsafe(this.dataSize);
+    const compressed = hasFlag(adv, Flags.COMPRESSED);
+    if (compressed && (!this.scratch || this.scratch.length < adv.transferSize)) this.scratch = Buffer.allocUnsafe(adv.transferSize);
+    this.reader = new SegmentReader(this.host, this.encrypted, compressed ? this.scratch! : this.slot(), !compressed);
     this.hashmap = new Uint32Array(adv.parts);
     this.known = adv.hashmap.length / MAPHASH_LEN;
     for (let i = 0; i < this.known; i++) this.hashmap[i] = adv.hashmap.readUInt32BE(i * MAPHASH_LEN);
@@ -192,6 +200,7 @@ export class IncomingResource {
       this.receivedCount++;
       this.roundBytes += data.length;
       while (this.firstMissing < this.adv.parts && this.received[this.firstMissing]) this.firstMissing++;
+      this.reader?.advance(Math.min(this.firstMissing * this.host.resourceSdu, this.adv.transferSize));
       this.reportProgress(this.receivedCount / this.adv.parts);
     }
     if (this.outstanding.size === 0 || (this.outstanding.size <= this.window >> 1 && !this.awaitingHashmap)) this.roundDone();
@@ -241,41 +250,31 @@ export class IncomingResource {
     void this.assembleSegment();
   }
 
+  /** Where the current segment's data goes in the output. */
+  private slot(): Buffer {
+    const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
+    return this.output!.subarray(segStart, segStart + Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart));
+  }
+
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
-    const encrypted = this.encrypted!;
+    const reader = this.reader!;
     this.encrypted = null;
-    const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
-    const expectedSize = Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart);
+    this.reader = null;
+    const slot = this.slot();
+    if (!reader.finish()) return this.corrupt(reader.overflow ? `segment is larger than ${slot.length} bytes` : 'the stream does not decrypt');
     const compressed = hasFlag(this.adv, Flags.COMPRESSED);
-    this.output ??= Buffer.allocUnsafe(this.dataSize);
-    const slot = this.output.subarray(segStart, segStart + expectedSize);
-    // Plain segments decrypt into their place in the output; compressed ones into the decoder's input.
-    if (compressed && (!this.scratch || this.scratch.length < encrypted.length)) this.scratch = Buffer.allocUnsafe(encrypted.length);
-    const target = compressed ? this.scratch! : slot;
-    let prefix = RANDOM_PREFIX_SIZE;
-    let written = 0;
-    let overflow = false;
-    const decrypted = this.host.decryptInPieces(encrypted, (piece) => {
-      const skip = Math.min(prefix, piece.length);
-      prefix -= skip;
-      if (overflow || written + piece.length - skip > target.length) { overflow = true; return; }
-      written += piece.copy(target, written, skip);
-    });
-    if (!decrypted || prefix > 0) return this.corrupt('the stream does not decrypt');
-    if (overflow) return this.corrupt(`segment is larger than ${expectedSize} bytes`);
-    let size = written;
+    let size = reader.written;
     if (compressed) {
       try {
-        size = await bz2DecodeInto(target.subarray(0, written), slot);
+        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot);
       } catch (e) {
         return this.corrupt(`bz2: ${(e as Error).message}`);
       }
       if (this.isFinished) return;
     }
-    if (size !== expectedSize) return this.corrupt(`segment is ${size} bytes, expected ${expectedSize}`);
-    const body = slot;
-    const { hash, proof } = hashAndProof(body, this.adv.randomHash);
+    if (size !== slot.length) return this.corrupt(`segment is ${size} bytes, expected ${slot.length}`);
+    const { hash, proof } = compressed ? hashAndProof(slot, this.adv.randomHash) : reader.hashAndProof(this.adv.randomHash);
     if (!hash.equals(this.adv.hash)) return this.corrupt('hash mismatch');
     this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, proof]));
     if (this.adv.segmentIndex < this.totalSegments) {
@@ -336,6 +335,7 @@ export class IncomingResource {
     this.encrypted = null;
     this.segmentBuffer = null;
     this.scratch = null;
+    this.reader = null;
     this.output = null;
     this.outstanding.clear();
     this.onFinish(this);

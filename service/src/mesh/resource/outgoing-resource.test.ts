@@ -13,7 +13,7 @@ function fakeHost() {
   const sent: Array<{ context: number; data: Buffer }> = [];
   const host: ResourceHost & { sent: typeof sent } = {
     linkId: Buffer.alloc(16), isOpen: true, resourceSdu: 464, rttMs: 10, window: 4, sent,
-    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b), decryptInPieces: (b, sink) => token.decryptInPieces(b, sink),
+    encrypt: (b) => token.encrypt(b), decrypt: (b) => token.decrypt(b), tokenReader: (length, sink) => token.reader(length, sink),
     sendRaw: (_type, context, data) => { sent.push({ context, data }); },
     sendEncrypted: (context, plaintext) => { sent.push({ context, data: plaintext }); },
     registerOutgoingSegment: () => {}, unregisterOutgoingSegment: () => {}, closeLink: () => {},

@@ -1,5 +1,6 @@
 // What a resource needs from its link (implemented by the link's ResourceTable).
 import type { LinkPacket } from '../link/link-wire';
+import type { TokenReader } from '../crypto/token';
 import type { OutgoingResource } from './outgoing-resource';
 
 export interface ResourceHost {
@@ -13,8 +14,8 @@ export interface ResourceHost {
   window: number;
   encrypt(b: Buffer): Buffer;
   decrypt(b: Buffer): Buffer | null;
-  /** Decrypts a segment's stream piece by piece into `sink`, holding no second copy; false when it does not decrypt. */
-  decryptInPieces(b: Buffer, sink: (piece: Buffer) => void): boolean;
+  /** Reads a segment's stream of `length` bytes as its parts arrive in order (see Token.reader); null if it cannot. */
+  tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null;
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void;
   sendEncrypted(context: number, plaintext: Buffer): void;
   registerOutgoingSegment(r: OutgoingResource, hash: Buffer): void;

@@ -1,6 +1,6 @@
 // Sender-side preparation of one resource segment: random prefix, one link token over the whole stream,
 // resource hash and expected proof over the uncompressed data, part slicing and the collision-free hashmap.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { COLLISION_GUARD_SIZE, MAPHASH_LEN, MAX_EFFICIENT_SIZE, RANDOM_HASH_SIZE, RANDOM_PREFIX_SIZE } from './resource-constants';
 
 /** Map hash of a part: first 4 bytes of H(part ‖ random hash), as a number for cheap lookups. */
@@ -75,7 +75,11 @@ export function prepareSegment(plain: Buffer, sdu: number, encrypt: (b: Buffer) 
  * after the data is copied, so a megabyte segment is hashed once, not twice.
  */
 export function hashAndProof(data: Uint8Array, randomHash: Uint8Array): { hash: Buffer; proof: Buffer } {
-  const afterData = createHash('sha256').update(data);
+  return hashAndProofAfter(createHash('sha256').update(data), randomHash);
+}
+
+/** The same from a digest that has taken all the data, piece by piece as it arrived. */
+export function hashAndProofAfter(afterData: Hash, randomHash: Uint8Array): { hash: Buffer; proof: Buffer } {
   const hash = afterData.copy().update(randomHash).digest();
   return { hash, proof: afterData.update(hash).digest() };
 }

@@ -5,6 +5,7 @@ import { Context, type LinkPacket } from '../link/link-wire';
 import type { LinkClosedError } from '../link/link-errors';
 import type { LinkRequests } from '../link/link-requests';
 import type { Link } from '../link/link';
+import type { TokenReader } from '../crypto/token';
 import { decodeAdvertisement, hasFlag, type ResourceAdvertisement } from './resource-advertisement';
 import { decodeHashmapUpdate, decodePartRequest, decodeResourceProof } from './resource-messages';
 import { IncomingResource, advertisementProblem } from './incoming-resource';
@@ -42,7 +43,7 @@ export class ResourceTable implements ResourceHost {
   set window(w: number) { this.link.resourceWindow = w; }
   encrypt(b: Buffer): Buffer { return this.link.encrypt(b); }
   decrypt(b: Buffer): Buffer | null { return this.link.decrypt(b); }
-  decryptInPieces(b: Buffer, sink: (piece: Buffer) => void): boolean { return this.link.decryptInPieces(b, sink); }
+  tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null { return this.link.tokenReader(length, sink); }
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void { this.link.sendRaw(packetType, context, data); }
   sendEncrypted(context: number, plaintext: Buffer): void { this.link.sendEncrypted(context, plaintext); }
   registerOutgoingSegment(r: OutgoingResource, hash: Buffer): void { this.outgoingBySegment.set(hash.toString('hex'), r); }
