@@ -6,7 +6,6 @@
 // for decoding then seek-bzip (pure JS, widely used); every path stops at the cap so a small bomb cannot grow
 // memory. Data that a quick probe shows incompressible is never compressed at all.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { deflateRawSync } from 'node:zlib';
 import Bunzip from 'seek-bzip';
 
@@ -123,15 +122,9 @@ interface Bz2Addon {
   start(kind: 0 | 1, input: Uint8Array, output: Uint8Array, level: number, done: (error: string | null, written: number) => void): void;
 }
 
-function loadAddon(): Bz2Addon | null {
-  try {
-    return createRequire(import.meta.url)('wisperal-bz2') as Bz2Addon;
-  } catch {
-    return null; // not built on this machine: the program or the pure-JS decoder stand in
-  }
-}
-
-const addon = loadAddon();
+// Imported by name (not required) so the bundles record it and the Linux image ships it with its addon; an optional
+// package: where it was not built, the program or the pure-JS decoder stand in.
+const addon = await import('wisperal-bz2').then((m: { default?: Bz2Addon }) => (m.default ?? m) as Bz2Addon, () => null);
 
 /** Whether decoding runs in process on the thread pool (else through the fallbacks above). */
 export const bz2InProcess = addon !== null;
