@@ -115,6 +115,19 @@ describe('processNewNodes / processNewEdges over real data sets', () => {
     }
   });
 
+  it('updates only the items whose fields changed', () => {
+    const nodes = new DataSet<GraphNode, 'id'>();
+    const paths = [{ hash: H1, hops: 1, interface: server.name }, { hash: H2, hops: 2, interface: server.name }];
+    processNewNodes(nodes, graphOf({ paths, online: true }).nodes, () => {});
+    const updated: string[] = [];
+    nodes.on('update', (_event, payload) => updated.push(...((payload?.items ?? []) as string[])));
+    processNewNodes(nodes, graphOf({ paths, online: true }).nodes, () => {});
+    expect(updated).toEqual([]);
+    processNewNodes(nodes, graphOf({ paths: [paths[0], { ...paths[1], hops: 3 }], online: true }).nodes, () => {});
+    expect(updated).toEqual([H2]);
+    expect(nodes.get(H2)!.title).toContain('Path: 3 Hops');
+  });
+
   it('rebuilding the same graph twice never throws and changes nothing', () => {
     const nodes = new DataSet<GraphNode, 'id'>();
     const g = graphOf({ paths: [{ hash: H1, hops: 1, interface: server.name }], online: true });

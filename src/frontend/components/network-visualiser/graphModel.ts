@@ -2,6 +2,7 @@
 // announces, and the id diff that updates vis-data sets in place so surviving nodes keep their positions.
 import type { DataSet } from 'vis-data/peer';
 import Utils from '../../modules/Utils';
+import { sameRecord } from '../../modules/reconcileList';
 import type { Announce } from '../../../api/records/announce';
 import type { InterfaceStatsEntry } from '../interfaces/interfaceStats';
 import { isolatedPeerText } from '../../modules/peerText';
@@ -130,7 +131,11 @@ export function buildGraph({ config, interfaces, pathTable, announces }: GraphIn
 
 type Log = (line: string) => void;
 
-/** Removes items whose ids left, then updates or adds the rest. */
+/**
+ * Removes items whose ids left, then adds the new ones and updates those whose fields changed. An item equal to
+ * the one held is left alone: with thousands of destinations, updating every item every 5 s would make the
+ * drawing component rework each node (and restart its layout) for nothing.
+ */
 function diffInto<T extends { id: string }>(set: DataSet<T, 'id'>, items: T[], word: string, log: Log): void {
   const oldIds = new Set(set.getIds() as string[]);
   const newIds = new Set(items.map((i) => i.id));
@@ -143,8 +148,9 @@ function diffInto<T extends { id: string }>(set: DataSet<T, 'id'>, items: T[], w
     }
   }
   if (removed.length > 0) set.remove(removed);
+  const changed = items.filter((item) => !oldIds.has(item.id) || !sameRecord(set.get(item.id), item));
   // update() adds unknown ids and updates known ones: a rebuild never throws on an id that is already there.
-  set.update(items as never);
+  if (changed.length > 0) set.update(changed as never);
 }
 
 export function processNewNodes(set: DataSet<GraphNode, 'id'>, nodes: GraphNode[], log: Log = console.log): void {
