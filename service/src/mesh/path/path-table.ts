@@ -11,18 +11,68 @@ export const MAX_RANDOM_BLOBS = 64;
 export const MAX_PATHS = 200_000;
 
 export interface PathEntry {
-  destinationHash: Buffer;
-  nextHop: Buffer;
-  hops: number;
-  iface: MeshInterface;
-  timestamp: number;
-  expiresAt: number;
-  randomBlobs: string[];
+  readonly destinationHash: Buffer;
+  readonly nextHop: Buffer;
+  readonly hops: number;
+  readonly iface: MeshInterface;
+  readonly timestamp: number;
+  readonly expiresAt: number;
   /** Newest emission time (seconds) among the blobs. */
-  newestEmission: number;
-  /** The announce packet as received (one compact buffer: a table may hold 100 000 of them), for path responses. */
-  announceRaw: Buffer;
+  readonly newestEmission: number;
+  /** The announce packet (HEADER_1), for path responses. */
+  readonly announceRaw: Buffer;
 }
+
+/**
+ * One path, compact: a table may hold 100 000 of them. The announce (and the next hop, when it is not the
+ * destination itself) live in one buffer of their own, outside the shared 8 KB pool that a small retained slice
+ * would keep whole; the hashes are views into it, made when asked for. The random blobs are one latin1 string.
+ */
+class Path implements PathEntry {
+  private bytes!: Buffer;
+  /** 16 when the buffer starts with a next hop other than the destination. */
+  private rawAt = 0;
+  /** The last random blobs, 10 characters each. */
+  blobs = '';
+  hops!: number;
+  iface!: MeshInterface;
+  timestamp!: number;
+  expiresAt!: number;
+  newestEmission!: number;
+
+  set(c: AnnounceCandidate, now: number, expiresAt: number): void {
+    const viaOther = !c.nextHop.equals(c.destinationHash);
+    this.rawAt = viaOther ? 16 : 0;
+    this.bytes = Buffer.allocUnsafeSlow(this.rawAt + c.announceRaw.length);
+    if (viaOther) c.nextHop.copy(this.bytes, 0);
+    c.announceRaw.copy(this.bytes, this.rawAt);
+    this.hops = c.hops;
+    this.iface = c.iface;
+    this.timestamp = now;
+    this.expiresAt = expiresAt;
+    this.newestEmission = Math.max(this.newestEmission ?? c.emittedAt, c.emittedAt);
+    this.blobs = (this.blobs + c.randomBlob.toString('latin1')).slice(-RANDOM_BLOB_LENGTH * MAX_RANDOM_BLOBS);
+  }
+
+  hasBlob(blob: string): boolean {
+    for (let i = 0; i < this.blobs.length; i += RANDOM_BLOB_LENGTH) if (this.blobs.startsWith(blob, i)) return true;
+    return false;
+  }
+
+  get announceRaw(): Buffer {
+    return this.bytes.subarray(this.rawAt);
+  }
+
+  get destinationHash(): Buffer {
+    return this.bytes.subarray(this.rawAt + 2, this.rawAt + 18);
+  }
+
+  get nextHop(): Buffer {
+    return this.rawAt ? this.bytes.subarray(0, 16) : this.destinationHash;
+  }
+}
+
+const RANDOM_BLOB_LENGTH = 10;
 
 export interface AnnounceCandidate {
   destinationHash: Buffer;
@@ -35,7 +85,7 @@ export interface AnnounceCandidate {
 }
 
 export class PathTable {
-  private readonly paths = new Map<string, PathEntry>();
+  private readonly paths = new Map<string, Path>();
 
   constructor(private readonly now: () => number = Date.now, private readonly max = MAX_PATHS) {}
 
@@ -58,31 +108,25 @@ export class PathTable {
   offer(c: AnnounceCandidate): boolean {
     const key = c.destinationHash.toString('hex');
     const known = this.paths.get(key);
-    const blob = c.randomBlob.toString('hex');
+    const blob = c.randomBlob.toString('latin1');
     const now = this.now();
     if (known) {
-      const blobNew = !known.randomBlobs.includes(blob);
+      const blobNew = !known.hasBlob(blob);
       const expired = known.expiresAt <= now;
       const accept = c.hops <= known.hops
         ? blobNew && c.emittedAt > known.newestEmission
         : blobNew && (expired || c.emittedAt > known.newestEmission);
       if (!accept && !(expired && blobNew)) return false;
-      known.randomBlobs.push(blob);
-      if (known.randomBlobs.length > MAX_RANDOM_BLOBS) known.randomBlobs.shift();
-      Object.assign(known, {
-        nextHop: c.nextHop, hops: c.hops, iface: c.iface, timestamp: now, expiresAt: now + this.expiryFor(c.iface),
-        newestEmission: Math.max(known.newestEmission, c.emittedAt), announceRaw: c.announceRaw,
-      });
+      known.set(c, now, now + this.expiryFor(c.iface));
       // Re-insert so iteration order is least recently updated first, which the cap below relies on.
       this.paths.delete(key);
       this.paths.set(key, known);
       return true;
     }
     if (this.paths.size >= this.max) this.evict();
-    this.paths.set(key, {
-      destinationHash: c.destinationHash, nextHop: c.nextHop, hops: c.hops, iface: c.iface, timestamp: now,
-      expiresAt: now + this.expiryFor(c.iface), randomBlobs: [blob], newestEmission: c.emittedAt, announceRaw: c.announceRaw,
-    });
+    const path = new Path();
+    path.set(c, now, now + this.expiryFor(c.iface));
+    this.paths.set(key, path);
     return true;
   }
 
