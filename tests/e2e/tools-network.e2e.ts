@@ -84,7 +84,8 @@ describe('network tools over A—B—C', () => {
     const nodes = await graphNodes(page);
     expect(nodes.find((n) => n.id === 'me')!.label).toBe('Alice');
     const bNode = nodes.find((n) => n.id === bHash)!;
-    expect(bNode.label).toBe('Bob');
+    // A peer's name is isolated on the canvas, which draws plain text.
+    expect(bNode.label).toBe('\u2068Bob\u2069');
     expect(bNode.title).toContain('Path: 1 Hop via ');
     expect(bNode.image).toBe('/assets/images/network-visualiser/user_1hop.png');
     expect(await page.getByTestId('interface-counts').textContent()).toBe('1 Online, 0 Offline');
@@ -94,7 +95,7 @@ describe('network tools over A—B—C', () => {
     await until('C heard at A', async () => (await pathTo(a, cHash)) && heard(a, cHash));
     await expect.poll(async () => (await graphNodes(page)).find((n) => n.id === cHash)?.title ?? '', { timeout: 15000 }).toContain('Path: 2 Hops via ');
     const cNode = (await graphNodes(page)).find((n) => n.id === cHash)!;
-    expect(cNode.label).toBe('Carol');
+    expect(cNode.label).toBe('\u2068Carol\u2069');
     expect(cNode.image).toBe('/assets/images/network-visualiser/user.png');
 
     await page.getByTestId('network-visualiser').evaluate((el, id) => (el as unknown as { wisperalGraph: { doubleClickNode(id: string): void } }).wisperalGraph.doubleClickNode(id), cHash);
