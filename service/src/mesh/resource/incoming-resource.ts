@@ -45,8 +45,10 @@ export class IncomingResource {
   onProgress: ((fraction: number) => void) | null = null;
 
   private adv: ResourceAdvertisement;
-  /** The current segment's parts (a view of segmentBuffer) while they arrive; null once it is being assembled. */
-  private encrypted: Buffer | null = null;
+  /** Parts of the current segment are awaited. */
+  private collecting = false;
+  /** Parts that came before the ones ahead of them (a view of segmentBuffer, made on the first such part). */
+  private early: Buffer | null = null;
   private segmentBuffer: Buffer | null = null;
   /** Decrypted compressed stream, the decoder's input. */
   private scratch: Buffer | null = null;
@@ -98,13 +100,13 @@ export class IncomingResource {
     if (this.timer) clearTimeout(this.timer);
     this.adv = adv;
     this.state = 'transferring';
-    if (!this.segmentBuffer || this.segmentBuffer.length < adv.transferSize) this.segmentBuffer = Buffer.allocUnsafe(adv.transferSize);
-    this.encrypted = this.segmentBuffer.subarray(0, adv.transferSize);
+    this.collecting = true;
+    this.early = null;
     // Plain segments decrypt into their place in the output; compressed ones into the decoder's input.
     this.output ??= Buffer.allocUnsafe(this.dataSize);
     const compressed = hasFlag(adv, Flags.COMPRESSED);
     if (compressed && (!this.scratch || this.scratch.length < adv.transferSize)) this.scratch = Buffer.allocUnsafe(adv.transferSize);
-    this.reader = new SegmentReader(this.host, this.encrypted, compressed ? this.scratch! : this.slot(), !compressed);
+    this.reader = new SegmentReader(this.host, adv.transferSize, compressed ? this.scratch! : this.slot(), !compressed);
     this.hashmap = new Uint32Array(adv.parts);
     this.known = adv.hashmap.length / MAPHASH_LEN;
     for (let i = 0; i < this.known; i++) this.hashmap[i] = adv.hashmap.readUInt32BE(i * MAPHASH_LEN);
@@ -134,7 +136,7 @@ export class IncomingResource {
    * hash inside the range a sender searches.
    */
   private requestNext(fresh = true): void {
-    if (this.isFinished || !this.encrypted) return;
+    if (this.isFinished || !this.collecting) return;
     if (this.receivedCount === this.adv.parts) return this.assemble();
     if (fresh) {
       this.outstanding.clear();
@@ -190,17 +192,19 @@ export class IncomingResource {
 
   /** Tries a RESOURCE part; false when it is not one of the parts we wait for. */
   receivePart(data: Buffer): boolean {
-    if (this.state !== 'transferring' || !this.encrypted || this.outstanding.size === 0) return false;
+    if (this.state !== 'transferring' || !this.collecting || this.outstanding.size === 0) return false;
     const index = this.outstanding.get(mapHash(data, this.adv.randomHash));
     if (index === undefined || data.length !== this.partSize(index)) return false;
     this.outstanding.delete(this.hashmap[index]);
     if (!this.received[index]) {
-      data.copy(this.encrypted, index * this.host.resourceSdu);
+      const at = index * this.host.resourceSdu;
+      if (this.reader?.fed === at) this.reader.push(data);
+      else data.copy(this.earlyParts(), at);
       this.received[index] = 1;
       this.receivedCount++;
       this.roundBytes += data.length;
       while (this.firstMissing < this.adv.parts && this.received[this.firstMissing]) this.firstMissing++;
-      this.reader?.advance(Math.min(this.firstMissing * this.host.resourceSdu, this.adv.transferSize));
+      this.reader?.advance(this.early, Math.min(this.firstMissing * this.host.resourceSdu, this.adv.transferSize));
       this.reportProgress(this.receivedCount / this.adv.parts);
     }
     if (this.outstanding.size === 0 || (this.outstanding.size <= this.window >> 1 && !this.awaitingHashmap)) this.roundDone();
@@ -250,6 +254,14 @@ export class IncomingResource {
     void this.assembleSegment();
   }
 
+  private earlyParts(): Buffer {
+    if (!this.early) {
+      if (!this.segmentBuffer || this.segmentBuffer.length < this.adv.transferSize) this.segmentBuffer = Buffer.allocUnsafe(this.adv.transferSize);
+      this.early = this.segmentBuffer.subarray(0, this.adv.transferSize);
+    }
+    return this.early;
+  }
+
   /** Where the current segment's data goes in the output. */
   private slot(): Buffer {
     const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
@@ -259,7 +271,8 @@ export class IncomingResource {
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     const reader = this.reader!;
-    this.encrypted = null;
+    this.collecting = false;
+    this.early = null;
     this.reader = null;
     const slot = this.slot();
     if (!reader.finish()) return this.corrupt(reader.overflow ? `segment is larger than ${slot.length} bytes` : 'the stream does not decrypt');
@@ -332,7 +345,8 @@ export class IncomingResource {
     if (this.isFinished) return;
     if (this.timer) clearTimeout(this.timer);
     this.state = 'failed';
-    this.encrypted = null;
+    this.collecting = false;
+    this.early = null;
     this.segmentBuffer = null;
     this.scratch = null;
     this.reader = null;

@@ -1,6 +1,7 @@
-// A segment's stream read while its parts arrive: whenever the parts from the start are complete up to a further
-// point, those bytes are authenticated, decrypted into their place (the output for plain data, the decoder's input
-// for compressed data) and, for plain data, hashed. By the time the last part is in, little work is left before
+// A segment's stream read while its parts arrive: a part that continues what was read goes straight in, one that
+// comes early waits in the segment buffer until the parts before it are in; the bytes read are authenticated,
+// decrypted into their place (the output for plain data, the decoder's input for compressed data) and, for plain
+// data, hashed. By the time the last part is in, little work is left before
 // the proof, which is what holds the sender back from the next segment.
 import { createHash, type Hash } from 'node:crypto';
 import type { TokenReader } from '../crypto/token';
@@ -16,12 +17,13 @@ export class SegmentReader {
   private readonly reader: TokenReader | null;
   private readonly digest: Hash | null;
   private prefix = RANDOM_PREFIX_SIZE;
-  private fed = 0;
+  /** Bytes of the stream read so far, from its start. */
+  fed = 0;
 
   /** `hashData`: hash the plaintext as it comes (plain segments, whose plaintext is the data itself). */
-  constructor(host: ResourceHost, private readonly encrypted: Buffer, private readonly target: Buffer, hashData: boolean) {
+  constructor(host: ResourceHost, private readonly length: number, private readonly target: Buffer, hashData: boolean) {
     this.digest = hashData ? createHash('sha256') : null;
-    this.reader = host.tokenReader(encrypted.length, (piece) => this.take(piece));
+    this.reader = host.tokenReader(length, (piece) => this.take(piece));
   }
 
   private take(piece: Buffer): void {
@@ -36,17 +38,20 @@ export class SegmentReader {
     this.digest?.update(this.target.subarray(at, this.written));
   }
 
-  /** The stream's bytes [0, upTo) are in. */
-  advance(upTo: number): void {
-    if (!this.reader || upTo <= this.fed || this.overflow) return;
-    this.reader.push(this.encrypted.subarray(this.fed, upTo));
-    this.fed = upTo;
+  /** The stream's next bytes, from `fed` on (a part that arrived in order). */
+  push(bytes: Uint8Array): void {
+    if (this.reader && !this.overflow) this.reader.push(bytes);
+    this.fed += bytes.length;
   }
 
-  /** After the last part: true when the stream authenticated, decrypted and fitted. */
+  /** The stream's bytes [0, upTo) are in, those past `fed` in `buffer` at their offsets (parts that came early). */
+  advance(buffer: Buffer | null, upTo: number): void {
+    if (upTo > this.fed && buffer) this.push(buffer.subarray(this.fed, upTo));
+  }
+
+  /** After the last part: true when the whole stream was read, authenticated, decrypted and fitted. */
   finish(): boolean {
-    this.advance(this.encrypted.length);
-    const authentic = !!this.reader && !this.overflow && this.reader.end();
+    const authentic = this.fed === this.length && !!this.reader && !this.overflow && this.reader.end();
     return authentic && !this.overflow && this.prefix === 0;
   }
 
