@@ -64,7 +64,7 @@ try {
     runs.push(await page.evaluate(async (text) => {
       const g = globalThis as unknown as {
         pageContentPieces(path: string, content: string, source: boolean): Iterator<{ html: string; lines: number }>;
-        PageContentWriter: new () => { write(el: HTMLElement, pieces: Iterator<{ html: string; lines: number }>): void; writing: boolean };
+        PageContentWriter: new () => { write(el: HTMLElement, pieces: Iterator<{ html: string; lines: number }>, pageLength: number): void; writing: boolean };
         gc(): void;
       };
       const el = document.getElementById('content')!;
@@ -82,7 +82,7 @@ try {
         const t0 = performance.now();
         const reply = JSON.parse(text) as { nomadnet_page_download: { page_content: string } };
         const writer = new g.PageContentWriter();
-        writer.write(el, g.pageContentPieces('node:/page/huge.mu', reply.nomadnet_page_download.page_content, false));
+        writer.write(el, g.pageContentPieces('node:/page/huge.mu', reply.nomadnet_page_download.page_content, false), reply.nomadnet_page_download.page_content.length);
         (globalThis as unknown as { writer: typeof writer }).writer = writer;
         resolve(t0);
       }, 0));

@@ -48,7 +48,7 @@ try {
     const g = globalThis as unknown as {
       MicronParser: new () => { convertMicronToHtml(m: string): string };
       pageContentPieces(path: string, content: string, source: boolean): Iterator<{ html: string; lines: number }>;
-      PageContentWriter: new () => { write(el: HTMLElement, pieces: Iterator<{ html: string; lines: number }>): void; writing: boolean };
+      PageContentWriter: new () => { write(el: HTMLElement, pieces: Iterator<{ html: string; lines: number }>, pageLength: number): void; writing: boolean };
       sanitize(html: string): string;
     };
     const el = document.getElementById('content')!;
@@ -68,7 +68,7 @@ try {
       await clear();
       const writer = new g.PageContentWriter();
       const s0 = performance.now();
-      writer.write(el, g.pageContentPieces('node:/page/index.mu', text, false));
+      writer.write(el, g.pageContentPieces('node:/page/index.mu', text, false), text.length);
       void el.offsetHeight; // style and layout, as the browser must before it can paint
       const firstTask = performance.now() - s0;
       await frame();

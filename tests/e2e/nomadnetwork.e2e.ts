@@ -164,11 +164,15 @@ describe('Nomad Network browser', () => {
     await content().getByText('Heading three').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     expect(await content().textContent()).not.toContain('Bench node');
-    // Back from the cache, the huge page is written to its end.
+    // Back from the cache, the huge page is written to its end, which shows once scrolled to. Looked for there only:
+    // a text search over the whole page at every poll would itself hold the window.
     await page.getByTitle('Back').click();
-    // Looked for at its end only: a text search over the whole page at every poll would itself hold the window.
-    await page.waitForFunction(() => document.querySelector('[data-testid="nomadnetwork-page-content"]')?.lastElementChild?.textContent
-      ?.includes('End of the huge page'), undefined, { timeout: 60_000, polling: 250 });
+    await page.waitForFunction(() => {
+      const last = document.querySelector('[data-testid="nomadnetwork-page-content"]')?.lastElementChild;
+      last?.scrollIntoView();
+      return last?.textContent?.includes('End of the huge page');
+    }, undefined, { timeout: 60_000, polling: 250 });
+    // Every field of the page is there for a link to submit, near the viewport or not.
     expect(await content().locator('input[name="user"]').count()).toBeGreaterThan(10_000);
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     expect(longTasks.filter((ms) => ms > 1000)).toEqual([]);

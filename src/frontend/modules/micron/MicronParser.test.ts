@@ -39,6 +39,8 @@ describe('MicronParser', () => {
     expect([...mixed.querySelectorAll<HTMLElement>('.Mu-mnt')].map((c) => [c.textContent, c.style.width])).toEqual([
       ['ab', '2ch'], ['😀', ''], ['cd', '2ch'], ['\t', ''], ['ef', '2ch'], ['gh', '2ch'],
     ]);
+    // Box lines come from a face a full em wide: each takes a cell, so that boxes drawn in them line up.
+    expect(render('┌──┐ Ωж').querySelectorAll('.Mu-mnt')).toHaveLength(5);
   });
 
   it.each([

@@ -10,11 +10,12 @@ export const WORD_CLASS = 'Mu-mws';
 export const CELL_CLASS = 'Mu-mnt';
 
 /**
- * What the monospace fonts the page names (and the generic fallback on common systems) draw at one advance:
- * printable ASCII, Latin-1 and Latin Extended, Greek, Cyrillic, box drawing and block elements; and the carriage
- * return that ends each line of a page written with CRLF, which CSS lays out as a space.
+ * What the content block's font, Roboto Mono, draws itself at its one advance: printable ASCII, Latin-1 and Latin
+ * Extended-A, Greek and Cyrillic; and the carriage return that ends each line of a page written with CRLF, which
+ * CSS lays out as a space. Everything else comes from wider symbol faces (box drawing and blocks at a full em,
+ * icons, emoji) or from a fallback font, and needs a cell.
  */
-const OFF_GRID = /[^\r\x20-\x7e\xa0-\u024f\u0370-\u03ff\u0400-\u04ff\u2500-\u259f]/;
+const OFF_GRID = /[^\r\x20-\x7e\xa0-\u017f\u0384-\u038a\u038e-\u03a1\u03a3-\u03ce\u0400-\u0486\u0488-\u0513]/;
 
 /**
  * Page text as HTML. A carriage return stays part of its line, so it is written as a character reference: the HTML
