@@ -82,8 +82,10 @@ describe('conversation summary', () => {
   it('is built by its migration for a database that already holds messages and read marks', () => {
     const db = new BetterSqlite3(':memory:');
     migrate(db, migrations.filter((m) => m.version < 23));
-    const messages = new MessageStore(db, () => '2026-01-01T00:00:00.000Z');
-    for (let i = 1; i <= 40; i++) messages.insert(message(i, PEERS[i % 3], i % 2 === 0));
+    // Written as the messages table stood then.
+    const columns = Object.keys(message(1, PEERS[0], true));
+    const insert = db.prepare(`INSERT INTO lxmf_messages (${columns.join(', ')}, updated_at) VALUES (${columns.map((c) => '@' + c).join(', ')}, @created_at)`);
+    for (let i = 1; i <= 40; i++) insert.run(message(i, PEERS[i % 3], i % 2 === 0));
     db.prepare('INSERT INTO lxmf_conversation_reads (peer_hash, last_read_id) VALUES (?, ?)').run(PEERS[1], 20);
     const before = groupedFromMessages(db);
     migrate(db, migrations);

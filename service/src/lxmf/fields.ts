@@ -148,3 +148,12 @@ export function iconFromWire(v: MsgValue | undefined): LxmfUserIcon | null {
 export function hasAttachments(fields: LxmfFields): boolean {
   return fields.image !== undefined || fields.audio !== undefined || (fields.file_attachments?.length ?? 0) > 0;
 }
+
+/** The record without the attachment bytes (names, types and modes stay): what is stored beside the packed message. */
+export function withoutBytes(fields: LxmfFields): LxmfFields {
+  const out: LxmfFields = {};
+  if (fields.file_attachments) out.file_attachments = fields.file_attachments.map((f) => ({ file_name: f.file_name, file_bytes: '' }));
+  if (fields.image) out.image = { image_type: fields.image.image_type, image_bytes: '' };
+  if (fields.audio) out.audio = { audio_mode: fields.audio.audio_mode, audio_bytes: '' };
+  return out;
+}

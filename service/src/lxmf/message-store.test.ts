@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrate, openDatabase } from '../db/database';
+import { migrations } from '../db/migrations';
+import { Identity } from '../mesh/identity/identity';
+import { fieldsFromClient } from './fields';
+import { packMessage } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 
 function outbound(hash: string, fields: object = {}): NewMessage {
@@ -59,5 +64,57 @@ describe('message store', () => {
     const row = store.update('3'.repeat(64), { state: 'sending' })!;
     expect(row.progress).toBe(0);
     expect(row).toEqual(store.get(row.hash));
+  });
+});
+
+describe('stored attachments', () => {
+  const identity = Identity.generate();
+  const image = { image: { image_type: 'png', image_bytes: Buffer.alloc(3000, 9).toString('base64') } };
+  const files = { file_attachments: [{ file_name: 'a.bin', file_bytes: Buffer.alloc(5000, 3).toString('base64') }, { file_name: 'b', file_bytes: '' }] };
+  const audio = { audio: { audio_mode: 16, audio_bytes: Buffer.alloc(700, 1).toString('base64') } };
+
+  function packedWith(fields: object, n: number): Buffer {
+    return packMessage({
+      destinationHash: Buffer.alloc(16, 0xbb), sourceHash: Buffer.alloc(16, 0xaa), timestamp: 1_700_000_000 + n,
+      title: Buffer.alloc(0), content: Buffer.from('hello'), fields: fieldsFromClient(fields).wire,
+    }, identity).packed;
+  }
+
+  it('moves stored rows to the packed message alone and keeps every record the pages read', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((m) => m.version < 24));
+    // As rows stood before: bytes both in the packed message and in the fields JSON; one whose packed message
+    // disagrees with its fields, one with fields and no packed message, one with a packed message that is not one.
+    const rows: [object, Buffer | null][] = [
+      [image, packedWith(image, 1)], [files, packedWith(files, 2)], [audio, packedWith(audio, 3)], [{}, packedWith({}, 4)],
+      [image, packedWith(audio, 5)], [files, null], [image, Buffer.from('not a message')],
+    ];
+    const insert = db.prepare(`INSERT INTO lxmf_messages (hash, source_hash, destination_hash, peer_hash, is_outbound, content, fields,
+      state, timestamp, created_at, updated_at, packed) VALUES (?, ?, ?, ?, 1, 'hello', ?, 'delivered', 1, 'c', 'u', ?)`);
+    rows.forEach(([fields, packed], i) => insert.run(String(i).repeat(64), 'a'.repeat(32), 'b'.repeat(32), 'b'.repeat(32), JSON.stringify(fields), packed));
+    migrate(db, migrations);
+    const store = new MessageStore(db, () => 'now');
+    const moved = db.prepare('SELECT hash FROM lxmf_messages WHERE fields_in_packed = 1 ORDER BY id').pluck().all();
+    expect(moved).toEqual(['0', '1', '2'].map((c) => c.repeat(64)));
+    rows.forEach(([fields, packed], i) => {
+      const row = store.get(String(i).repeat(64))!;
+      expect(store.record(row).fields, `row ${i}`).toEqual(fields);
+      expect(row.packed).toEqual(packed);
+    });
+    // The bytes are stored once: nowhere in the message rows.
+    expect(db.prepare('SELECT MAX(LENGTH(fields)) FROM lxmf_messages WHERE fields_in_packed = 1').pluck().get()).toBeLessThan(200);
+  });
+
+  it('stores new attachments once, keeps them through changes, and drops them with the message', () => {
+    const { db, store } = setup();
+    const packed = packedWith(image, 9);
+    const row = store.insert({ ...outbound('9'.repeat(64)), packed, fields: JSON.stringify({ image: { image_type: 'png', image_bytes: '' } }), fields_in_packed: 1 })!;
+    store.update(row.hash, { state: 'sending', progress: 40 });
+    store.forgetKept();
+    const again = store.update(row.hash, { progress: 80 })!;
+    expect(store.record(again).fields).toEqual(image);
+    expect(store.record(store.get(row.hash)!).fields).toEqual(image);
+    expect(store.delete(row.hash)).toBe(true);
+    expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payloads').pluck().get()).toBe(0);
   });
 });

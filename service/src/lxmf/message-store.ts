@@ -5,6 +5,8 @@ import type { Database } from '../db/database';
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import type { LxmfDeliveryMethod, LxmfDeliveryState, LxmfMessage } from '../../../src/api/records/lxmf-message';
 import type { LxmfMessageUpdate } from '../../../src/api/socket/lxmf';
+import { fieldsFromWire } from './fields';
+import { unpackMessage } from './message';
 
 export interface MessageRow {
   id: number;
@@ -27,20 +29,33 @@ export interface MessageRow {
   quality: number | null;
   rssi: number | null;
   snr: number | null;
+  /** The signed message (without stamp) as sent or received; stored in lxmf_message_payloads. */
   packed: Buffer | null;
   stamp: Buffer | null;
   failure_reason: string | null;
   next_attempt_at: number | null;
   signature_validated: number | null;
+  /** 1: `fields` holds the record without attachment bytes, which are read from `packed`. */
+  fields_in_packed: number;
 }
 
-export type NewMessage = Omit<MessageRow, 'id' | 'updated_at'>;
+export type NewMessage = Omit<MessageRow, 'id' | 'updated_at' | 'fields_in_packed'> & { fields_in_packed?: number };
 export type MessageChange = Partial<Pick<MessageRow,
   'state' | 'method' | 'progress' | 'delivery_attempts' | 'packed' | 'stamp' | 'failure_reason' | 'next_attempt_at'>>;
+
+/** The client's `fields` of a row whose attachments are in its packed message. */
+function fieldsOfPacked(row: MessageRow): LxmfFields {
+  try {
+    return row.packed ? fieldsFromWire(unpackMessage(row.packed).fields) : {};
+  } catch {
+    return {};
+  }
+}
 
 export function toRecord(row: MessageRow, parsed?: LxmfFields): LxmfMessage {
   let fields: LxmfFields = {};
   if (parsed) fields = parsed;
+  else if (row.fields_in_packed) fields = fieldsOfPacked(row);
   else {
     try {
       fields = JSON.parse(row.fields) as LxmfFields;
@@ -58,9 +73,11 @@ export function toRecord(row: MessageRow, parsed?: LxmfFields): LxmfMessage {
 
 const COLUMNS = ['hash', 'source_hash', 'destination_hash', 'peer_hash', 'is_outbound', 'title', 'content', 'fields', 'state',
   'method', 'desired_method', 'progress', 'delivery_attempts', 'timestamp', 'created_at', 'updated_at', 'quality', 'rssi', 'snr',
-  'packed', 'stamp', 'failure_reason', 'next_attempt_at', 'signature_validated'] as const;
+  'fields_in_packed', 'stamp', 'failure_reason', 'next_attempt_at', 'signature_validated'] as const;
 
-const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'packed', 'stamp', 'failure_reason', 'next_attempt_at'] as const;
+const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'stamp', 'failure_reason', 'next_attempt_at'] as const;
+/** A row with its packed message, which lives in a table of its own. */
+const SELECT_ROW = 'SELECT m.*, p.packed FROM lxmf_messages m LEFT JOIN lxmf_message_payloads p ON p.message_id = m.id';
 
 /** States after which the queue changes a message no more (a resend reads the row again). */
 const FINAL_STATES: ReadonlySet<string> = new Set(['delivered', 'failed', 'rejected', 'cancelled']);
@@ -93,13 +110,16 @@ export class MessageStore {
     this.stmts = {
       insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING id`).pluck(),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
-      byHash: db.prepare('SELECT * FROM lxmf_messages WHERE hash = ?'),
+      byHash: db.prepare(`${SELECT_ROW} WHERE m.hash = ?`),
+      packedOf: db.prepare('SELECT packed FROM lxmf_message_payloads WHERE message_id = ?').pluck(),
+      dropPacked: db.prepare('DELETE FROM lxmf_message_payloads WHERE message_id = ?'),
+      setPacked: db.prepare('INSERT INTO lxmf_message_payloads (message_id, packed) VALUES (?, ?) ON CONFLICT(message_id) DO UPDATE SET packed = excluded.packed'),
       deleteOne: db.prepare('DELETE FROM lxmf_messages WHERE hash = ?'),
       deletePeer: db.prepare('DELETE FROM lxmf_messages WHERE peer_hash = ? RETURNING hash'),
-      pageDesc: db.prepare('SELECT * FROM lxmf_messages WHERE peer_hash = ? AND id < ? ORDER BY id DESC LIMIT ?'),
-      pageAsc: db.prepare('SELECT * FROM lxmf_messages WHERE peer_hash = ? AND id < ? ORDER BY id ASC LIMIT ?'),
-      pending: db.prepare("SELECT * FROM lxmf_messages WHERE is_outbound = 1 AND state IN ('outbound', 'sending', 'sent') ORDER BY id"),
-      failedTo: db.prepare("SELECT * FROM lxmf_messages WHERE is_outbound = 1 AND state = 'failed' AND peer_hash = ? ORDER BY id"),
+      pageDesc: db.prepare(`${SELECT_ROW} WHERE m.peer_hash = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`),
+      pageAsc: db.prepare(`${SELECT_ROW} WHERE m.peer_hash = ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`),
+      pending: db.prepare(`${SELECT_ROW} WHERE m.is_outbound = 1 AND m.state IN ('outbound', 'sending', 'sent') ORDER BY m.id`),
+      failedTo: db.prepare(`${SELECT_ROW} WHERE m.is_outbound = 1 AND m.state = 'failed' AND m.peer_hash = ? ORDER BY m.id`),
     };
   }
 
@@ -108,9 +128,10 @@ export class MessageStore {
    * object `m.fields` was written from, kept for the row's records.
    */
   insert(m: NewMessage, fields?: LxmfFields): MessageRow | null {
-    const values = { ...m, updated_at: this.nowIso() };
+    const values = { ...m, fields_in_packed: m.fields_in_packed ?? 0, updated_at: this.nowIso() };
     const id = this.stmts.insert.get(values) as number | undefined;
     if (id === undefined) return null;
+    if (m.packed) this.stmts.setPacked.run(id, m.packed);
     // The row is what was written (reading it back would copy an attachment out of the database once more).
     const row: MessageRow = { id, ...values };
     if (fields) this.parsedFields.set(row, fields);
@@ -149,22 +170,26 @@ export class MessageStore {
 
   update(hash: string, change: MessageChange): MessageRow | null {
     const keys = CHANGE_COLUMNS.filter((k) => k in change);
-    if (keys.length === 0) return this.get(hash);
+    const packed = 'packed' in change ? change.packed ?? null : undefined;
+    if (keys.length === 0 && packed === undefined) return this.get(hash);
     const key = keys.join(',');
     const updatedAt = this.nowIso();
     const params: Record<string, unknown> = { updated_at: updatedAt, hash };
     for (const k of keys) params[k] = change[k];
+    // Column names come from the fixed list above; values are bound.
+    const set = [...keys.map((k) => `${k} = @${k}`), 'updated_at = @updated_at'].join(', ');
     const kept = this.live.get(hash);
     if (kept) {
       let plain = this.plainUpdates.get(key);
       if (!plain) {
-        plain = this.db.prepare(`UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash`);
+        plain = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = @hash`);
         this.plainUpdates.set(key, plain);
       }
       this.forget(hash);
       if (plain.run(params).changes === 0) return null;
       const row: MessageRow = { ...kept, updated_at: updatedAt };
       for (const k of keys) (row as unknown as Record<string, unknown>)[k] = change[k];
+      if (packed !== undefined) this.setPacked(row, packed);
       const fields = this.parsedFields.get(kept);
       if (fields) this.parsedFields.set(row, fields);
       this.keep(row);
@@ -172,13 +197,21 @@ export class MessageStore {
     }
     let stmt = this.updates.get(key);
     if (!stmt) {
-      // Column names come from the fixed list above; values are bound.
-      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${keys.map((k) => `${k} = @${k}`).join(', ')}, updated_at = @updated_at WHERE hash = @hash RETURNING *`);
+      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = @hash RETURNING *`);
       this.updates.set(key, stmt);
     }
     const row = (stmt.get(params) as MessageRow | undefined) ?? null;
-    if (row) this.keep(row);
+    if (!row) return null;
+    if (packed !== undefined) this.setPacked(row, packed);
+    else row.packed = (this.stmts.packedOf.get(row.id) as Buffer | undefined) ?? null;
+    this.keep(row);
     return row;
+  }
+
+  private setPacked(row: MessageRow, packed: Buffer | null): void {
+    row.packed = packed;
+    if (packed) this.stmts.setPacked.run(row.id, packed);
+    else this.stmts.dropPacked.run(row.id);
   }
 
   delete(hash: string): boolean {

@@ -10,7 +10,7 @@ import type { LxmfMessageUpdate, LxmfSocketMessage } from '../../../src/api/sock
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
-import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, iconFromWire, iconToWire } from './fields';
+import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
 import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
@@ -69,6 +69,13 @@ interface Prepared {
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+
+/** Attachment bytes are stored once, in the packed message; the `fields` column keeps the rest of the record. */
+function storedFields(fields: LxmfFields): { fields: string; fields_in_packed: number } {
+  return hasAttachments(fields)
+    ? { fields: JSON.stringify(withoutBytes(fields)), fields_in_packed: 1 }
+    : { fields: JSON.stringify(fields), fields_in_packed: 0 };
+}
 
 /** The refusal of a message larger than any recipient of ours accepts (`size`: its packed bytes, when known). */
 export function tooLargeMessage(size?: number): string {
@@ -203,7 +210,7 @@ export class LxmfRouter implements PropagatedInbox {
       early: this.compressEarly(method, message),
       row: {
         hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
-        is_outbound: 1, title: req.title ?? '', content: req.content, fields: JSON.stringify(fields),
+        is_outbound: 1, title: req.title ?? '', content: req.content, ...storedFields(fields),
         state: 'outbound', method, desired_method: req.method, progress: 0, delivery_attempts: 0,
         timestamp: message.timestamp, created_at: new Date(this.now()).toISOString(), quality: null, rssi: null, snr: null,
         packed: message.packed, stamp: null, failure_reason: null, next_attempt_at: this.now(), signature_validated: 1,
@@ -432,10 +439,10 @@ export class LxmfRouter implements PropagatedInbox {
       const fields = fieldsFromWire(m.fields);
       const row = this.messages.insert({
         hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
-        title: m.title.toString('utf8'), content: m.content.toString('utf8'), fields: JSON.stringify(fields),
+        title: m.title.toString('utf8'), content: m.content.toString('utf8'), ...storedFields(fields),
         state: 'delivered', method: via, desired_method: null, progress: 100, delivery_attempts: 0,
         timestamp: m.timestamp, created_at: new Date(this.now()).toISOString(),
-        quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: null, stamp: null, failure_reason: null,
+        quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: hasAttachments(fields) ? m.packed : null, stamp: null, failure_reason: null,
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
       }, fields);
       this.peers.markDelivered(hash);
