@@ -100,7 +100,7 @@ export class LxmfRouter implements PropagatedInbox {
   private readonly unsubscribe: () => void;
   private earlyCompressions = 0;
   /** Changes of the queue not yet written, by message hash (see changeSoon). */
-  private pendingChanges = new Map<string, MessageChange>();
+  private pendingChanges = new Map<string, MessageChange[]>();
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
@@ -306,7 +306,7 @@ export class LxmfRouter implements PropagatedInbox {
     const waiting = this.pendingChanges.get(hash);
     this.pendingChanges.delete(hash);
     return this.batch.run(() => {
-      const row = this.messages.update(hash, waiting ? { ...waiting, ...change } : change);
+      const row = this.messages.update(hash, waiting ? Object.assign({}, ...waiting, change) as MessageChange : change);
       if (!row) return null;
       const update = this.messages.record(row, false);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: update }));
@@ -315,17 +315,20 @@ export class LxmfRouter implements PropagatedInbox {
   }
 
   /**
-   * A change from the queue or a network event: merged with the other changes of the same message that wait, and
-   * written with them within a few milliseconds (one row write and one push per message for all of them).
+   * A change from the queue or a network event: written with the others within a few milliseconds. Progress within
+   * one state is merged (one row write and one push for all of it); each new state keeps its own update, so a
+   * viewer sees every state a message passes through.
    */
   private changeSoon(hash: string, change: MessageChange): void {
     const waiting = this.pendingChanges.get(hash);
-    if (waiting) {
-      Object.assign(waiting, change);
+    const last = waiting?.at(-1);
+    if (waiting && last && (change.state === undefined || change.state === last.state)) {
+      Object.assign(last, change);
       return;
     }
-    this.pendingChanges.set(hash, { ...change });
-    if (this.pendingChanges.size > 1) return;
+    if (waiting) waiting.push({ ...change });
+    else this.pendingChanges.set(hash, [{ ...change }]);
+    if (this.pendingChanges.size > 1 || waiting) return;
     this.batch.later(() => this.writeChanges());
   }
 
@@ -333,9 +336,11 @@ export class LxmfRouter implements PropagatedInbox {
     const changes = this.pendingChanges;
     this.pendingChanges = new Map();
     const records: LxmfMessageUpdate[] = [];
-    for (const [hash, change] of changes) {
-      const row = this.messages.update(hash, change);
-      if (row) records.push(this.messages.record(row, false));
+    for (const [hash, list] of changes) {
+      for (const change of list) {
+        const row = this.messages.update(hash, change);
+        if (row) records.push(this.messages.record(row, false));
+      }
     }
     if (records.length === 0) return;
     this.batch.afterCommit(() => {
