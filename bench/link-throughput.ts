@@ -3,7 +3,8 @@
 // Spans, as BENCHMARKS.md times them:
 // - establishment: request made -> initiator "established", a fresh link each time, 50 ms idle between links;
 // - resource: from the send call (the first segment's preparation and advertisement included) -> the sender's
-//   "concluded" (proof of the last segment), on a fresh link each time so every transfer starts cold;
+//   "concluded" (proof of the last segment), on a fresh link each time so every transfer starts with a cold window
+//   (after one untimed transfer of each kind, as a running service has made before);
 // - receiver memory: peak RSS growth of a fresh receiving process on its first transfer (the kernel's high-water
 //   mark, reset when the link comes up, so no sampler can miss a short peak).
 import { randomBytes } from 'node:crypto';
@@ -165,6 +166,14 @@ async function measure(): Promise<void> {
   const open = () => client.links.open({ destinationHash: receiver.destinationHash, identity });
 
   await establishment(open);
+
+  // Untimed, as the links above: both processes run each transfer path once before it is measured.
+  for (const { make, compress } of CASES) {
+    const link = open();
+    await link.established;
+    await link.sendResource(make(), { compress }).done;
+    link.close();
+  }
 
   for (const { name, make, compress, goal } of CASES) {
     const rates: number[] = [];

@@ -292,10 +292,13 @@ export class Transport {
       return;
     }
     p.hops += 1;
-    const hash = packetHash(raw);
+    // Hashed only where needed: resource parts (8 KB each, exempt from the filter) would otherwise cost a SHA-256
+    // apiece for nothing.
+    let hashed: Buffer | null = null;
+    const hash = () => (hashed ??= packetHash(raw));
     const isAnnounce = p.packetType === PacketType.ANNOUNCE;
     // Announces skip the filter: neighbours' rebroadcasts (same hash) are counted, replays caught by random blobs.
-    if (!isAnnounce && !DUPLICATE_FILTER_EXEMPT.has(p.context) && !this.filter.add(hash.toString('hex'))) {
+    if (!isAnnounce && !DUPLICATE_FILTER_EXEMPT.has(p.context) && !this.filter.add(hash().toString('hex'))) {
       this.counters.duplicates++;
       return;
     }
@@ -304,7 +307,7 @@ export class Transport {
     if (!isAnnounce && p.headerType === HeaderType.HEADER_2) {
       if (!p.transportId!.equals(this.transportId)) return; // for another transport node
       if (!this.isLocal(p.destinationHash)) {
-        if (this.transportEnabled) this.forward(p, raw, hash, iface);
+        if (this.transportEnabled) this.forward(p, raw, hash(), iface);
         return;
       }
     }
@@ -328,7 +331,7 @@ export class Transport {
           this.toLink(p, iface);
         } else {
           const d = this.destinations.get(p.destinationHash.toString('hex'));
-          if (d && p.destinationType === DestinationType.SINGLE) this.deliver(d, p, hash, iface);
+          if (d && p.destinationType === DestinationType.SINGLE) this.deliver(d, p, hash(), iface);
         }
         return;
       case PacketType.PROOF:
