@@ -3,7 +3,8 @@
 //   load       the longest main-thread task from navigation until the graph has settled
 //   update     the longest task from each of two 5 s auto updates until the next (or 4.5 s after it), one
 //              with a few destinations changed and one with none
-//   panning    frames drawn per second while the view is dragged for 2 s after the graph has settled
+//   panning    frames drawn per second while the view, grabbed on empty canvas, is dragged for 2 s after the
+//              graph has settled
 // Long tasks come from a PerformanceObserver in the page. Median of RUNS fresh pages.
 // Run: npm run bench -- network-visualiser   (RUNS=n, NODES=n for other numbers)
 import type { Page } from 'playwright-core';

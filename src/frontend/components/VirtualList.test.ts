@@ -46,8 +46,10 @@ describe('VirtualList', () => {
     expect((w.find('[style*="translateY"]').element as HTMLElement).style.transform).toBe(`translateY(${4998 * ROW}px)`);
   });
 
-  it('follows a shorter list and draws every row of a short one', async () => {
+  it('follows a shorter list, scrolled far down, and draws every row of a short one at once', async () => {
     const { w, shown } = mountList(items(10_000));
+    (w.element as HTMLElement).scrollTop = 9000 * ROW;
+    await w.trigger('scroll');
     shown.value = items(3);
     await nextTick();
     expect(drawn(w)).toEqual(['row 0', 'row 1', 'row 2']);
