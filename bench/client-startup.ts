@@ -1,7 +1,8 @@
 // Start-up weight of the web client: the JavaScript that Chromium fetches from a real service before the first
 // screen (the messages page's sidebar) is shown, counted as its gzip size (the size the service sends with
 // "Accept-Encoding: gzip"), beside what was actually sent (brotli, as Chromium asks). Also the time from
-// navigation to the first screen. Median of several cold loads (fresh browser context: no cache).
+// navigation to the first screen. Median of several cold loads (fresh browser context: no cache), first on a
+// fresh service, then with a profile icon chosen (the frame draws it from its part of the icon set).
 // Run: npm run bench -- client-startup   (RUNS=n for another number of runs)
 import { request } from 'node:http';
 import { launchBrowser } from '../tests/e2e/fixtures/browser';
@@ -30,7 +31,7 @@ function sentBytes(url: string, acceptEncoding: string): Promise<number> {
 
 const svc = await startInstance();
 const browser = await launchBrowser();
-try {
+async function measure(label: string): Promise<void> {
   const runs: { scripts: number; gzip: number; sent: number; ms: number }[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const context = await browser.newContext();
@@ -42,6 +43,7 @@ try {
     const t0 = Date.now();
     await page.goto(`${svc.url}#/messages`);
     await page.getByTestId('messages-sidebar').waitFor();
+    await page.getByTestId('identity-icon').locator('path').waitFor();
     const ms = Date.now() - t0;
     const shown = [...scripts];
     await context.close();
@@ -50,11 +52,18 @@ try {
     if (i > 0) runs.push({ scripts: shown.length, gzip, sent, ms });
   }
   const kb = (n: number) => (n / 1024).toFixed(1);
-  console.log(`web client start-up, ${RUNS} cold loads after one warm-up (messages page shown):`);
+  console.log(`web client start-up, ${label}, ${RUNS} cold loads after one warm-up (messages page and identity icon shown):`);
   console.log(`  scripts fetched before the first screen: ${median(runs.map((r) => r.scripts))}`);
   console.log(`  JavaScript, gzip: median ${kb(median(runs.map((r) => r.gzip)))} KB   (goal <= ${GOAL_GZIP_KB} KB)`);
   console.log(`  JavaScript as sent (brotli): median ${kb(median(runs.map((r) => r.sent)))} KB`);
   console.log(`  navigation to first screen: median ${median(runs.map((r) => r.ms))} ms`);
+}
+
+try {
+  await measure('fresh service');
+  const icon = { lxmf_user_icon_name: 'rocket-launch', lxmf_user_icon_foreground_colour: '#ffffff', lxmf_user_icon_background_colour: '#3b82f6' };
+  await svc.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify(icon) });
+  await measure('with a profile icon');
 } finally {
   await browser.close();
   await svc.dispose();

@@ -1,6 +1,6 @@
 // Which part of the icon set holds an icon: the set is cut into shards at build time, and a key's shard is a
 // fixed hash of the key, so the client can load the one part that holds a peer's icon without knowing the set.
-export const ICON_SHARD_COUNT = 32;
+export const ICON_SHARD_COUNT = 128;
 
 /** FNV-1a (32 bits) of the key's UTF-16 code units, modulo the number of shards. */
 export function iconShardOf(key: string): number {
