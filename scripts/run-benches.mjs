@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** Shared helpers of the benchmarks, not benchmarks themselves. */
-const HELPERS = new Set(['bench-instance', 'micron-page', 'signed-announces']);
+const HELPERS = new Set(['bench-instance', 'lxmf-pair', 'micron-page', 'signed-announces']);
 
 const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3)).filter((n) => !HELPERS.has(n));
 const wanted = process.argv.slice(2);

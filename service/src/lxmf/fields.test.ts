@@ -96,6 +96,9 @@ describe('strict Base64', () => {
     ['url-safe alphabet', 'a-_b'],
     ['non-zero padding bits', 'YR=='],
     ['whitespace', 'YQ== '],
+    ['a character outside the alphabet', 'YW*j'],
+    ['a line break inside', 'YW\nJjZA='],
+    ['a letter beyond ASCII', 'YWJ\u00e9'],
   ])('refuses %s', (_n, text) => {
     expect(() => fieldsFromClient({ image: { image_type: 'png', image_bytes: text } })).toThrow(/Base64/);
   });

@@ -11,7 +11,7 @@ import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
-import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage } from './message';
+import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
@@ -61,6 +61,12 @@ export interface SendRequest {
 
 type Method = LxmfDeliveryMethod;
 
+interface Checked {
+  dest: Buffer;
+  fields: LxmfFields;
+  wire: WireFields;
+}
+
 interface Prepared {
   row: NewMessage;
   fields: LxmfFields;
@@ -69,6 +75,15 @@ interface Prepared {
 }
 
 const hex = (b: Buffer) => b.toString('hex');
+/** Attachments above this (Base64 characters, or packed bytes) make a large message, handled in several turns. */
+const LARGE_MESSAGE_TEXT = 256 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function attachmentTextLength(fields: LxmfFields): number {
+  let n = (fields.image?.image_bytes.length ?? 0) + (fields.audio?.audio_bytes.length ?? 0);
+  for (const f of fields.file_attachments ?? []) n += f.file_bytes.length;
+  return n;
+}
 
 /** Attachment bytes are stored once, in the packed message; the `fields` column keeps the rest of the record. */
 function storedFields(fields: LxmfFields): { fields: string; fields_in_packed: number } {
@@ -165,8 +180,13 @@ export class LxmfRouter implements PropagatedInbox {
    * The same, for the HTTP API: sends that arrive together share one commit. Resolves once the message
    * is committed (so the reply never acknowledges a message that a crash could lose).
    */
-  sendSoon(req: SendRequest): Promise<LxmfMessage> {
-    const prepared = this.prepare(req);
+  async sendSoon(req: SendRequest): Promise<LxmfMessage> {
+    // A large message is checked, packed and stored in turns of its own, so the event loop serves others between.
+    const checked = this.check(req);
+    const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
+    if (large) await nextTurn();
+    const prepared = this.pack(req, checked);
+    if (large) await nextTurn();
     return new Promise((resolve, reject) => {
       this.batch.soon(() => {
         try {
@@ -180,6 +200,10 @@ export class LxmfRouter implements PropagatedInbox {
   }
 
   private prepare(req: SendRequest): Prepared {
+    return this.pack(req, this.check(req));
+  }
+
+  private check(req: SendRequest): Checked {
     if (req.method !== null && !(LXMF_DELIVERY_METHODS as readonly string[]).includes(req.method)) {
       throw new LxmfRequestError(400, `Unknown delivery method "${String(req.method)}"`);
     }
@@ -191,6 +215,10 @@ export class LxmfRouter implements PropagatedInbox {
     } catch (err) {
       throw new LxmfRequestError(400, (err as Error).message);
     }
+    return { dest, fields, wire };
+  }
+
+  private pack(req: SendRequest, { dest, fields, wire }: Checked): Prepared {
     const config = this.config; // a copy per read: read once
     const icon = iconToWire({
       name: config.lxmf_user_icon_name, foreground: config.lxmf_user_icon_foreground_colour,
@@ -241,10 +269,15 @@ export class LxmfRouter implements PropagatedInbox {
     const row = this.messages.insert(newRow, fields);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
-    // Told and sent once it is on disk: nothing goes out that a power cut could lose.
-    this.batch.afterDurable(() => {
+    // Told and sent once it is on disk: nothing goes out that a power cut could lose. A large record is pushed in
+    // a turn of its own, apart from the reply that carries it too.
+    const announce = () => {
       this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
       this.queue.enqueue(row, message, early);
+    };
+    this.batch.afterDurable(() => {
+      if (message.packed.length > LARGE_MESSAGE_TEXT) setImmediate(announce);
+      else announce();
     });
     return record;
   }

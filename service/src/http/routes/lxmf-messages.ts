@@ -50,6 +50,8 @@ const SEND_BODY_LIMIT = {
   message: tooLargeMessage(),
 };
 
+const LARGE_BODY_BYTES = 256 * 1024;
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -76,6 +78,8 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
 
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
     const body = await ctx.json(SEND_BODY_LIMIT);
+    // Parsing a large body took this turn: the checks and packing start in the next.
+    if ((await ctx.body()).length > LARGE_BODY_BYTES) await new Promise((resolve) => setImmediate(resolve));
     if (!isRecord(body) || !isRecord(body.lxmf_message)) throw badRequest('Expected {"lxmf_message": {...}}');
     const m = body.lxmf_message;
     const destination = m.destination_hash;
