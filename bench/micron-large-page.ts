@@ -26,7 +26,7 @@ function median(values: number[]): number {
 const RUNS = Number(process.env.RUNS ?? 1);
 const PAGE_BYTES = Number(process.env.MB ?? 5) * 1024 * 1024;
 
-interface Run { longest: number; longestWriting: number; firstScreen: number; written: number; longestFrame: number; nodes: number; heapMb: number; rssMb: number; tasks: number }
+interface Run { jumpFrame: number; longest: number; longestWriting: number; firstScreen: number; written: number; longestFrame: number; nodes: number; heapMb: number; rssMb: number; tasks: number }
 
 /** Resident memory of the renderer processes, read from /proc through the process ids the browser reports. */
 async function rendererRssMb(session: CDPSession): Promise<number> {
@@ -94,27 +94,30 @@ try {
       const writtenAt = performance.now();
       const written = writtenAt - arrived;
 
-      let longestFrame = 0;
+      // The frames after a jump are timed apart from those of the steady scroll that follows it.
+      const longestFrame = { scroll: 0, jump: 0 };
       const scrollFrom = async (top: number, frames: number, step: number) => {
         let last = await frame();
         scroller.scrollTop = top;
         for (let f = 0; f <= frames; f++) {
           const now = await frame();
-          longestFrame = Math.max(longestFrame, now - last);
+          const kind = f < 2 ? 'jump' : 'scroll';
+          longestFrame[kind] = Math.max(longestFrame[kind], now - last);
           last = now;
           scroller.scrollTop += step;
         }
       };
       const height = scroller.scrollHeight;
       for (const at of [0, 0.5, 0.9]) await scrollFrom(Math.floor(height * at), 200, 100);
-      for (let j = 1; j <= 10; j++) await scrollFrom(Math.floor((height * ((j * 0.37) % 1))), 1, 0);
+      for (let j = 1; j <= 10; j++) await scrollFrom(Math.floor((height * ((j * 0.37) % 1))), 2, 0);
       await new Promise((r) => setTimeout(r, 100));
       observer.disconnect();
       g.gc();
       const heap = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
       const longest = (list: typeof tasks) => Math.max(0, ...list.map((t) => t.ms));
       return {
-        longest: longest(tasks), longestWriting: longest(tasks.filter((t) => t.at < writtenAt)), tasks: tasks.length, firstScreen, written, longestFrame, nodes: 0, heapMb: heap / 1048576, rssMb: 0 };
+        jumpFrame: longestFrame.jump, longestFrame: longestFrame.scroll,
+        longest: longest(tasks), longestWriting: longest(tasks.filter((t) => t.at < writtenAt)), tasks: tasks.length, firstScreen, written, nodes: 0, heapMb: heap / 1048576, rssMb: 0 };
     }, message));
     const counters = await client.send('Memory.getDOMCounters');
     runs[runs.length - 1].nodes = counters.nodes;
@@ -127,7 +130,7 @@ try {
   console.log(`  ... of which while converted and written: ${m('longestWriting').toFixed(0)} ms`);
   console.log(`  first screen painted after the bytes arrived: ${m('firstScreen').toFixed(0)} ms (goal <= 1000 ms)`);
   console.log(`  whole page in the document: ${m('written').toFixed(0)} ms`);
-  console.log(`  longest frame while scrolling, and on jumps: ${m('longestFrame').toFixed(0)} ms`);
+  console.log(`  longest frame while scrolling: ${m('longestFrame').toFixed(0)} ms; the two frames after a jump: ${m('jumpFrame').toFixed(0)} ms`);
   console.log(`  held after the scroll: ${m('nodes')} DOM nodes, ${m('heapMb').toFixed(0)} MB of JavaScript heap, renderer resident ${m('rssMb').toFixed(0)} MB`);
 } finally {
   await browser.close();

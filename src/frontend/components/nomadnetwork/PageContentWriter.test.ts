@@ -9,23 +9,13 @@ function* pieces(name: string, count: number, html = (i: number) => `<span>${nam
 const LARGE = WHOLE_PAGE_LENGTH + 1;
 const shown = (el: HTMLElement) => [...el.querySelectorAll('span')].map((s) => s.textContent);
 
-/** An IntersectionObserver the test moves: `near` tells it which pieces are now near the viewport. */
-class FakeObserver {
-  static last: FakeObserver | null = null;
-  readonly targets: Element[] = [];
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeObserver.last = this;
-  }
-  observe(el: Element) {
-    this.targets.push(el);
-  }
-  disconnect() {
-    this.targets.length = 0;
-  }
-  near(isNear: (i: number) => boolean) {
-    const entries = this.targets.map((target, i) => ({ target, isIntersecting: isNear(i), boundingClientRect: { height: 40 } }));
-    this.callback(entries as unknown as IntersectionObserverEntry[], this as unknown as IntersectionObserver);
-  }
+/** Says, as the browser does for pieces near the viewport, which pieces it now skips and which it shows. */
+function near(el: HTMLElement, isNear: (i: number) => boolean): void {
+  [...el.children].forEach((piece, i) => {
+    const event = new Event('contentvisibilityautostatechange');
+    Object.defineProperty(event, 'skipped', { value: !isNear(i) });
+    piece.dispatchEvent(event);
+  });
 }
 
 describe('PageContentWriter', () => {
@@ -36,7 +26,7 @@ describe('PageContentWriter', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', Event);
     el = document.createElement('pre');
     el.innerHTML = '<b>what was there</b>';
     document.body.append(el);
@@ -57,22 +47,21 @@ describe('PageContentWriter', () => {
     expect(w.writing).toBe(false);
     expect(el.children).toHaveLength(7);
     expect(shown(el)).toEqual(['a 0', 'a 1']);
-    FakeObserver.last!.near((i) => i >= 4);
+    near(el, (i) => i >= 4);
     expect(shown(el)).toEqual(['a 4', 'a 5', 'a 6']);
-    FakeObserver.last!.near(() => true);
+    near(el, () => true);
     expect(shown(el)).toEqual(['a 0', 'a 1', 'a 2', 'a 3', 'a 4', 'a 5', 'a 6']);
   });
 
   it.each([
     ['a page up to the limit', WHOLE_PAGE_LENGTH, true],
     ['a large page where nothing tells what is near the viewport', LARGE, false],
-  ])('keeps all the elements of %s', (_, length, observer) => {
-    if (!observer) vi.stubGlobal('IntersectionObserver', undefined);
-    FakeObserver.last = null;
+  ])('keeps all the elements of %s', (_, length, told) => {
+    if (!told) vi.stubGlobal('ContentVisibilityAutoStateChangeEvent', undefined);
     writer().write(el, pieces('a', 7), length);
     vi.runAllTimers();
+    near(el, () => false);
     expect(shown(el)).toHaveLength(7);
-    expect(FakeObserver.last).toBeNull();
   });
 
   it('keeps the inputs of pieces far away live, in page order, with what was typed', () => {
@@ -83,12 +72,12 @@ describe('PageContentWriter', () => {
     expect(el.querySelectorAll('input')).toHaveLength(6);
     expect(collectFields(el, '*')).toEqual({ f0: 'default 4', f1: 'default 5' });
     const typed = el.querySelectorAll('input')[5];
-    FakeObserver.last!.near((i) => i === 5);
+    near(el, (i) => i === 5);
     typed.value = 'typed';
-    FakeObserver.last!.near(() => false);
+    near(el, () => false);
     expect(el.querySelectorAll('span')).toHaveLength(0);
     expect(collectFields(el, ['f1'])).toEqual({ f1: 'typed' });
-    FakeObserver.last!.near(() => true);
+    near(el, () => true);
     expect(el.querySelectorAll('input')[5]).toBe(typed);
     expect(shown(el)).toHaveLength(6);
   });
@@ -97,11 +86,9 @@ describe('PageContentWriter', () => {
     const w = writer();
     w.write(el, pieces('old', 50), LARGE);
     vi.advanceTimersToNextTimer();
-    const oldObserver = FakeObserver.last!;
     w.write(el, pieces('new', 3), LARGE);
     vi.runAllTimers();
-    oldObserver.near(() => true);
-    FakeObserver.last!.near(() => true);
+    near(el, () => true);
     expect(shown(el)).toEqual(['new 0', 'new 1', 'new 2']);
   });
 

@@ -2,8 +2,9 @@
 // the top is shown at once and the rest follows in short tasks, between which the browser paints, scrolls and
 // answers input. Each piece is a block that the browser lays out and paints only near the viewport
 // (`content-visibility: auto`). A page of over a megabyte would still hold tens of elements per line of it: there,
-// where the browser can tell what is near the viewport (IntersectionObserver), a piece far from it is kept as its
-// HTML text instead of its elements, so the page holds elements only for what is about to be seen. A stub of the
+// where the browser says when it starts and stops skipping a piece (the contentvisibilityautostatechange event,
+// which it sends for pieces within about two screens of the viewport), a skipped piece is kept as its HTML text
+// instead of its elements, so the page holds elements only for what is about to be seen. A stub of the
 // piece's height keeps the scroll bar true and holds the piece's live inputs, which keep what the user typed and
 // stay where a link's field list looks for them. Smaller pages keep all their elements, so that the browser's
 // find-in-page searches all of their text.
@@ -13,8 +14,7 @@ import type { HtmlPiece } from '../../modules/micron/MicronParser';
 export const SLICE_MS = 8;
 /** The height a piece is given before it is first laid out: its lines at about the height of one line each. */
 const LINE_HEIGHT_EM = 1.2;
-/** How far beyond the visible part of the content a piece is kept as elements: two screens up and down. */
-const NEAR_MARGIN = '200% 0px';
+const SKIPPING_EVENT = 'contentvisibilityautostatechange';
 /** The longest page, in characters of its text, that keeps all its elements. */
 export const WHOLE_PAGE_LENGTH = 1024 * 1024;
 
@@ -23,7 +23,6 @@ interface PieceState { html: string; stub: boolean }
 export class PageContentWriter {
   private job = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private observer: IntersectionObserver | null = null;
   private readonly pieces = new WeakMap<Element, PieceState>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
@@ -37,7 +36,7 @@ export class PageContentWriter {
     this.cancel();
     el.replaceChildren();
     const job = this.job;
-    const observer = pageLength > WHOLE_PAGE_LENGTH ? this.observe(el) : null;
+    const stubs = pageLength > WHOLE_PAGE_LENGTH && typeof ContentVisibilityAutoStateChangeEvent !== 'undefined';
     let first = true;
     const slice = () => {
       this.timer = null;
@@ -46,10 +45,8 @@ export class PageContentWriter {
       do {
         const next = pieces.next();
         if (next.done) return;
-        // The first task's pieces are the top of the page, on screen at once; the others wait for the observer.
-        const block = this.pieceElement(el, next.value, first || !observer);
-        el.append(block);
-        observer?.observe(block);
+        // The first task's pieces are the top of the page, on screen at once; the others wait for the browser.
+        el.append(this.pieceElement(el, next.value, first, stubs));
       } while (this.now() - start < SLICE_MS);
       first = false;
       this.timer = setTimeout(slice, 0);
@@ -62,8 +59,6 @@ export class PageContentWriter {
     this.job++;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.observer?.disconnect();
-    this.observer = null;
   }
 
   /** True while pieces of the last write are still to come. */
@@ -71,24 +66,19 @@ export class PageContentWriter {
     return this.timer !== null;
   }
 
-  private observe(el: HTMLElement): IntersectionObserver | null {
-    if (typeof IntersectionObserver === 'undefined') return null;
-    this.observer = new IntersectionObserver((entries) => {
-      for (const entry of entries) {
-        if (entry.isIntersecting) this.fill(entry.target as HTMLElement);
-        else this.empty(entry.target as HTMLElement, entry.boundingClientRect.height);
-      }
-    }, { root: scrollingAncestor(el), rootMargin: NEAR_MARGIN });
-    return this.observer;
-  }
-
-  private pieceElement(el: HTMLElement, piece: HtmlPiece, filled: boolean): HTMLElement {
+  private pieceElement(el: HTMLElement, piece: HtmlPiece, top: boolean, stubs: boolean): HTMLElement {
     const block = el.ownerDocument.createElement('div');
     block.style.setProperty('content-visibility', 'auto');
     block.style.setProperty('contain-intrinsic-block-size', `auto ${(piece.lines * LINE_HEIGHT_EM).toFixed(1)}em`);
     this.pieces.set(block, { html: piece.html, stub: true });
-    if (filled) this.fill(block);
+    if (!stubs || top) this.fill(block);
     else this.empty(block, null, piece);
+    if (stubs) {
+      block.addEventListener(SKIPPING_EVENT, (event) => {
+        if ((event as ContentVisibilityAutoStateChangeEvent).skipped) this.empty(block, block.getBoundingClientRect().height);
+        else this.fill(block);
+      });
+    }
     return block;
   }
 
@@ -131,13 +121,4 @@ export class PageContentWriter {
     block.replaceChildren(holder);
     state.stub = true;
   }
-}
-
-/** The element whose scrolling moves the content, or null for the window's viewport. */
-function scrollingAncestor(el: HTMLElement): HTMLElement | null {
-  for (let node = el.parentElement; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
 }
