@@ -228,8 +228,15 @@ describe.sequential('desktop shell', () => {
       document.body.prepend(link);
     });
     await main.click('#phone');
-    const call = await findPage(browser, (url) => url === 'http://localhost:9337/call.html');
-    await expect.poll(() => call.title()).toBe('Phone | Reticulum Wisperal');
+    // The link's own window on the same URL shows for a moment, untitled, before it closes itself.
+    const callPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url() === 'http://localhost:9337/call.html');
+    const titled = async () => {
+      for (const p of callPages()) if ((await p.title().catch(() => '')) === 'Phone | Reticulum Wisperal') return p;
+      return null;
+    };
+    await expect.poll(async () => (await titled()) !== null).toBe(true);
+    const call = (await titled())!;
+    expect(await frameHeight(call)).toBeLessThanOrEqual(TITLE_BAR_AT_MOST);
     expect(await call.evaluate(() => 'desktopBridge' in window)).toBe(false);
     const callSession = await call.context().newCDPSession(call);
     const size = async () => {
