@@ -14,6 +14,8 @@ const common = { bundle: true, platform: 'node', target: 'node20', format: 'esm'
 writeMetafile('service', await build({ ...common, entryPoints: [join(root, 'service/src/main.ts')], outfile: join(out, 'service.mjs') }));
 // Stamp proof-of-work runs on a worker thread; the service looks for this file beside service.mjs.
 writeMetafile('lxmf-stamp-worker', await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') }));
+// Announce checks run on worker threads too; the network core looks for this file beside service.mjs.
+writeMetafile('announce-check-worker', await build({ ...common, entryPoints: [join(root, 'service/src/mesh/announce/announce-check-worker.ts')], outfile: join(out, 'announce-check-worker.mjs') }));
 // Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
 
 const launcher = `#!/bin/sh

@@ -35,6 +35,7 @@ import type { Database } from '../db/database';
 import type { StackConfig } from '../config/stack-config';
 import { configBool } from '../config/config-value';
 import { attachLinkManager } from './link/transport-link-port';
+import { createAnnounceCheck, type AnnounceCheck } from './announce/announce-checkers';
 import { instanceAnnounceControls, ANNOUNCE_RATE_DEFAULTS, INGRESS_DEFAULTS } from './transport/announce-controls';
 import type { LinkManager } from './link/link-manager';
 import type { PingResult } from '../../../src/api/records/path';
@@ -120,6 +121,7 @@ export class MeshCore {
   private readonly announceListeners: ((n: AnnounceNotice) => void)[] = [];
   private readonly ownAnnounceData = new Map<string, () => Buffer | null>();
   private readonly startedAt = Date.now();
+  private readonly announceCheck: AnnounceCheck;
   private statsTimer: NodeJS.Timeout | null = null;
   private readonly transportIdentity: Identity;
 
@@ -137,10 +139,12 @@ export class MeshCore {
     } catch (err) {
       opts.log(`[reticulum] ${(err as Error).message}; using the default announce limits`);
     }
+    this.announceCheck = createAnnounceCheck(import.meta.url, opts.log);
     this.transport = new Transport({
       transportEnabled,
       transportIdentity,
       ...controls,
+      checkAnnounce: (p) => this.announceCheck.check(p),
       knownKey: (h) => this.known.publicKey(h),
       log: opts.log,
     });
@@ -207,6 +211,7 @@ export class MeshCore {
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
     this.transport.stop();
+    await this.announceCheck.close();
     this.known.flush();
     await Promise.all(this.interfaces.map(async (i) => {
       try {

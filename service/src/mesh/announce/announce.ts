@@ -72,7 +72,8 @@ interface SplitAnnounce {
   ratchet: Buffer | null;
   signature: Buffer;
   appData: Buffer;
-  signed: Buffer;
+  /** Where the signature starts in the data. */
+  signatureAt: number;
   bare: boolean;
 }
 
@@ -89,15 +90,22 @@ function split(p: Packet): SplitAnnounce | AnnounceRejection {
   at += ratchetLength;
   const signature = d.subarray(at, at + SIG);
   const appData = d.subarray(at + SIG);
-  // The signed bytes are the data without the signature, with the destination hash in front.
-  const signed = Buffer.concat([p.destinationHash, d.subarray(0, at), appData]);
-  return { publicKey, nameHash, randomHash, ratchet, signature, appData, signed, bare: d.length === BARE_LENGTH };
+  return { publicKey, nameHash, randomHash, ratchet, signature, appData, signatureAt: at, bare: d.length === BARE_LENGTH };
+}
+
+/** The signed bytes: the data without the signature, with the destination hash in front. */
+function signedBytes(p: Packet, s: SplitAnnounce): Buffer {
+  return Buffer.concat([p.destinationHash, p.data.subarray(0, s.signatureAt), s.appData]);
 }
 
 function finish(p: Packet, s: SplitAnnounce, signatureOk: boolean): ValidAnnounce | AnnounceRejection {
   if (!signatureOk) return 'bad-signature';
   const identityHash = truncatedHash(s.publicKey);
   if (!truncatedHash(s.nameHash, identityHash).equals(p.destinationHash)) return 'wrong-destination';
+  return fields(p, s, identityHash);
+}
+
+function fields(p: Packet, s: SplitAnnounce, identityHash: Buffer): ValidAnnounce {
   return {
     destinationHash: Buffer.from(p.destinationHash),
     publicKey: Buffer.from(s.publicKey),
@@ -114,14 +122,20 @@ function finish(p: Packet, s: SplitAnnounce, signatureOk: boolean): ValidAnnounc
 export function validateAnnounce(p: Packet): ValidAnnounce | AnnounceRejection {
   const s = split(p);
   if (typeof s === 'string') return s;
-  return finish(p, s, verifyEd25519(s.publicKey.subarray(32, 64), s.signed, s.signature));
+  return finish(p, s, verifyEd25519(s.publicKey.subarray(32, 64), signedBytes(p, s), s.signature));
 }
 
 /** The same check with the signature verified on the thread pool. */
 export async function validateAnnounceAsync(p: Packet): Promise<ValidAnnounce | AnnounceRejection> {
   const s = split(p);
   if (typeof s === 'string') return s;
-  return finish(p, s, await verifyEd25519Async(s.publicKey.subarray(32, 64), s.signed, s.signature));
+  return finish(p, s, await verifyEd25519Async(s.publicKey.subarray(32, 64), signedBytes(p, s), s.signature));
+}
+
+/** The announce whose checks (signature, destination hash) were made elsewhere, found good, with this identity hash. */
+export function checkedAnnounce(p: Packet, identityHash: Buffer): ValidAnnounce | AnnounceRejection {
+  const s = split(p);
+  return typeof s === 'string' ? s : fields(p, s, Buffer.from(identityHash));
 }
 
 export function announcedIdentity(a: ValidAnnounce): Identity {

@@ -51,8 +51,8 @@ const MAX_PATH_WAITERS = 1000;
 const JOB_INTERVAL_MS = 250;
 /** Expired paths are removed every 10 s (every 40th job run). */
 const PATH_CULL_EVERY = 40;
-/** Announce signatures checked on the thread pool at once (enough to keep every pool thread busy). */
-const MAX_VERIFYING = 64;
+/** Announce checks running at once (enough to keep the checking threads busy across their round trips). */
+const MAX_VERIFYING = 128;
 /** Announces received and not yet applied; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
 const MAX_WAITING_ANNOUNCES = 16384;
 /** Above this many waiting announces stream interfaces stop reading until the queue is down to the low mark. */
@@ -147,6 +147,8 @@ export interface TransportOptions {
   transportIdentity: Identity;
   /** Public key already known for a destination (announces claiming another key are rejected). */
   knownKey?: (destinationHash: Buffer) => Buffer | null;
+  /** Checks an announce (signature, destination hash) off the event loop; the thread-pool check by default. */
+  checkAnnounce?: (p: Packet) => Promise<ValidAnnounce | AnnounceRejection>;
   /** The instance's ingress control and announce rate defaults ([reticulum]); interfaces may set their own. */
   ingress?: IngressLimits;
   announceRate?: AnnounceRateLimits;
@@ -392,7 +394,7 @@ export class Transport {
     while (this.verifying < MAX_VERIFYING && this.arrivals.started < this.arrivals.length) {
       const a = this.arrivals.start();
       this.verifying++;
-      validateAnnounceAsync(a.p).then((v) => {
+      (this.opts.checkAnnounce ?? validateAnnounceAsync)(a.p).then((v) => {
         a.result = v;
       }, (err: unknown) => {
         a.result = 'bad-signature';
