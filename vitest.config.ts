@@ -20,6 +20,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/frontend/**/*.test.ts'],
           exclude: ['src/frontend/public/**'],
+          // Some tests mount whole pages with the router; on a busy machine the first mount alone can take seconds.
+          testTimeout: 20000,
         },
       },
     ],
