@@ -1,6 +1,6 @@
 // Link establishment time, resource throughput and receiver memory over loopback TCP, sender and receiver in two
 // processes (as the reference figures were measured). Run: npm run bench -- link-throughput
-// Spans, as BENCHMARKS.md times them:
+// Spans, timed as the reference figures were:
 // - establishment: request made -> initiator "established", a fresh link each time, 50 ms idle between links;
 // - resource: from the send call (the first segment's preparation and advertisement included) -> the sender's
 //   "concluded" (proof of the last segment), on a fresh link each time so every transfer starts with a cold window

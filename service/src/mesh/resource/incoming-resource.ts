@@ -53,6 +53,12 @@ export class IncomingResource {
   /** Decrypted compressed stream, the decoder's input. */
   private scratch: Buffer | null = null;
   private reader: SegmentReader | null = null;
+  /** Stream bytes from the start, in order, waiting for the reader: it runs once the parts of this turn are in and
+   * the next ones requested, on all of them at once. */
+  private queued: Buffer[] = [];
+  /** End of what the reader has or has queued. */
+  private queuedTo = 0;
+  private readScheduled = false;
   private output: Buffer | null = null;
   private hashmap = new Uint32Array(0);
   private known = 0;
@@ -107,6 +113,8 @@ export class IncomingResource {
     const compressed = hasFlag(adv, Flags.COMPRESSED);
     if (compressed && (!this.scratch || this.scratch.length < adv.transferSize)) this.scratch = Buffer.allocUnsafe(adv.transferSize);
     this.reader = new SegmentReader(this.host, adv.transferSize, compressed ? this.scratch! : this.slot(), !compressed);
+    this.queued = [];
+    this.queuedTo = 0;
     this.hashmap = new Uint32Array(adv.parts);
     this.known = adv.hashmap.length / MAPHASH_LEN;
     for (let i = 0; i < this.known; i++) this.hashmap[i] = adv.hashmap.readUInt32BE(i * MAPHASH_LEN);
@@ -198,13 +206,23 @@ export class IncomingResource {
     this.outstanding.delete(this.hashmap[index]);
     if (!this.received[index]) {
       const at = index * this.host.resourceSdu;
-      if (this.reader?.fed === at) this.reader.push(data);
-      else data.copy(this.earlyParts(), at);
+      if (at === this.queuedTo) {
+        this.queued.push(data);
+        this.queuedTo += data.length;
+      } else {
+        data.copy(this.earlyParts(), at);
+      }
       this.received[index] = 1;
       this.receivedCount++;
       this.roundBytes += data.length;
       while (this.firstMissing < this.adv.parts && this.received[this.firstMissing]) this.firstMissing++;
-      this.reader?.advance(this.early, Math.min(this.firstMissing * this.host.resourceSdu, this.adv.transferSize));
+      const contiguous = Math.min(this.firstMissing * this.host.resourceSdu, this.adv.transferSize);
+      if (contiguous > this.queuedTo) {
+        // Parts that came early now continue the stream; the places they hold are not written again.
+        this.queued.push(this.early!.subarray(this.queuedTo, contiguous));
+        this.queuedTo = contiguous;
+      }
+      this.scheduleRead();
       this.reportProgress(this.receivedCount / this.adv.parts);
     }
     if (this.outstanding.size === 0 || (this.outstanding.size <= this.window >> 1 && !this.awaitingHashmap)) this.roundDone();
@@ -254,6 +272,21 @@ export class IncomingResource {
     void this.assembleSegment();
   }
 
+  private scheduleRead(): void {
+    if (this.readScheduled) return;
+    this.readScheduled = true;
+    setImmediate(() => {
+      this.readScheduled = false;
+      this.readQueued();
+    });
+  }
+
+  private readQueued(): void {
+    const queued = this.queued;
+    this.queued = [];
+    for (const bytes of queued) this.reader?.push(bytes);
+  }
+
   private earlyParts(): Buffer {
     if (!this.early) {
       if (!this.segmentBuffer || this.segmentBuffer.length < this.adv.transferSize) this.segmentBuffer = Buffer.allocUnsafe(this.adv.transferSize);
@@ -270,6 +303,7 @@ export class IncomingResource {
 
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
+    this.readQueued();
     const reader = this.reader!;
     this.collecting = false;
     this.early = null;
@@ -350,6 +384,7 @@ export class IncomingResource {
     this.segmentBuffer = null;
     this.scratch = null;
     this.reader = null;
+    this.queued = [];
     this.output = null;
     this.outstanding.clear();
     this.onFinish(this);

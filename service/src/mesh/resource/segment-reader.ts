@@ -1,7 +1,6 @@
-// A segment's stream read while its parts arrive: a part that continues what was read goes straight in, one that
-// comes early waits in the segment buffer until the parts before it are in; the bytes read are authenticated,
-// decrypted into their place (the output for plain data, the decoder's input for compressed data) and, for plain
-// data, hashed. By the time the last part is in, little work is left before
+// A segment's stream read while its parts arrive, in order from its start: the bytes are authenticated, decrypted
+// into their place (the output for plain data, the decoder's input for compressed data) and, for plain data,
+// hashed. By the time the last part is in, little work is left before
 // the proof, which is what holds the sender back from the next segment.
 import { createHash, type Hash } from 'node:crypto';
 import type { TokenReader } from '../crypto/token';
@@ -38,15 +37,10 @@ export class SegmentReader {
     this.digest?.update(this.target.subarray(at, this.written));
   }
 
-  /** The stream's next bytes, from `fed` on (a part that arrived in order). */
+  /** The stream's next bytes, from `fed` on. */
   push(bytes: Uint8Array): void {
     if (this.reader && !this.overflow) this.reader.push(bytes);
     this.fed += bytes.length;
-  }
-
-  /** The stream's bytes [0, upTo) are in, those past `fed` in `buffer` at their offsets (parts that came early). */
-  advance(buffer: Buffer | null, upTo: number): void {
-    if (upTo > this.fed && buffer) this.push(buffer.subarray(this.fed, upTo));
   }
 
   /** After the last part: true when the whole stream was read, authenticated, decrypted and fitted. */
