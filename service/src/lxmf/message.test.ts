@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
-import { contentSize, packMessage, unpackMessage, verifyMessage, withStamp } from './message';
+import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, withStamp } from './message';
 import { encode, F64 } from './umsgpack';
 import { hex, node, receiver, sender, V2 } from './testing/test-vectors';
 
@@ -46,6 +46,12 @@ describe('LXMF 1.0.1 vector V2: pack, hash, sign', () => {
   it('writes an integral timestamp as float64, never as an int', () => {
     const m = packMessage({ ...v2(), timestamp: 1700000000 }, sender);
     expect(m.packed.subarray(96, 106).toString('hex')).toBe('94cb41d954fc40000000');
+  });
+
+  it('signed on the thread pool, packs to the same bytes as signed at once', async () => {
+    const m = await packMessageAsync(v2(), sender);
+    expect(m.packed.equals(packMessage(v2(), sender).packed)).toBe(true);
+    expect(verifyMessage(unpackMessage(m.packed), sender)).toBe(true);
   });
 });
 

@@ -44,6 +44,14 @@ export function packMessage(m: LxmfMessageContent, signer: Identity, stamp: Buff
   return { ...m, hash, signature, stamp, packed: assemble(m, signature, p4, stamp) };
 }
 
+/** packMessage with the signature made on the thread pool (a large message's would hold the event loop). */
+export async function packMessageAsync(m: LxmfMessageContent, signer: Identity): Promise<PackedMessage> {
+  const p4 = payload4(m);
+  const hash = messageHash(m.destinationHash, m.sourceHash, p4);
+  const signature = await signer.signAsync(Buffer.concat([m.destinationHash, m.sourceHash, p4, hash]));
+  return { ...m, hash, signature, stamp: null, packed: assemble(m, signature, p4, null) };
+}
+
 /** The same signed message with another stamp (the hash and signature do not cover it). */
 export function withStamp(m: PackedMessage, stamp: Buffer | null): PackedMessage {
   return { ...m, stamp, packed: assemble(m, m.signature, payload4(m), stamp) };

@@ -11,7 +11,7 @@ import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
-import { contentSize, packMessage, unpackMessage, verifyMessage, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
+import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, type LxmfMessageContent, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
@@ -77,7 +77,14 @@ interface Prepared {
 const hex = (b: Buffer) => b.toString('hex');
 /** Attachments above this (Base64 characters, or packed bytes) make a large message, handled in several turns. */
 const LARGE_MESSAGE_TEXT = 256 * 1024;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Continues after the event loop has polled for I/O once more (a request that waits is served in between): an
+ * immediate queued from an I/O callback runs before the next poll, one queued from an immediate after it.
+ */
+export function afterNextPoll(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
+const nextTurn = () => new Promise<void>((resolve) => afterNextPoll(resolve));
 
 function attachmentTextLength(fields: LxmfFields): number {
   let n = (fields.image?.image_bytes.length ?? 0) + (fields.audio?.audio_bytes.length ?? 0);
@@ -185,7 +192,7 @@ export class LxmfRouter implements PropagatedInbox {
     const checked = this.check(req);
     const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
     if (large) await nextTurn();
-    const prepared = this.pack(req, checked);
+    const prepared = large ? this.pack(req, checked, await packMessageAsync(this.content(req, checked), this.o.identity)) : this.pack(req, checked);
     if (large) await nextTurn();
     return new Promise((resolve, reject) => {
       this.batch.soon(() => {
@@ -218,17 +225,23 @@ export class LxmfRouter implements PropagatedInbox {
     return { dest, fields, wire };
   }
 
-  private pack(req: SendRequest, { dest, fields, wire }: Checked): Prepared {
+  /** What is signed: our icon goes with every message. */
+  private content(req: SendRequest, { dest, wire }: Checked): LxmfMessageContent {
     const config = this.config; // a copy per read: read once
     const icon = iconToWire({
       name: config.lxmf_user_icon_name, foreground: config.lxmf_user_icon_foreground_colour,
       background: config.lxmf_user_icon_background_colour,
     });
     if (icon) wire.set(FIELD_ICON_APPEARANCE, icon);
-    const message = packMessage({
+    return {
       destinationHash: dest, sourceHash: this.deliveryHash, timestamp: this.now() / 1000,
       title: Buffer.from(req.title ?? '', 'utf8'), content: Buffer.from(req.content, 'utf8'), fields: wire,
-    }, this.o.identity);
+    };
+  }
+
+  private pack(req: SendRequest, checked: Checked, packed?: PackedMessage): Prepared {
+    const { dest, fields } = checked;
+    const message = packed ?? packMessage(this.content(req, checked), this.o.identity);
     if (message.packed.length > DELIVERY_PER_TRANSFER_LIMIT_BYTES) throw new LxmfRequestError(413, tooLargeMessage(message.packed.length));
     let method: Method = req.method ?? 'direct';
     if (method === 'opportunistic' && contentSize(message.packed) > ENCRYPTED_PACKET_MAX_CONTENT) method = 'direct';
@@ -276,7 +289,7 @@ export class LxmfRouter implements PropagatedInbox {
       this.queue.enqueue(row, message, early);
     };
     this.batch.afterDurable(() => {
-      if (message.packed.length > LARGE_MESSAGE_TEXT) setImmediate(announce);
+      if (message.packed.length > LARGE_MESSAGE_TEXT) afterNextPoll(announce);
       else announce();
     });
     return record;

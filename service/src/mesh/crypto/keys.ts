@@ -60,6 +60,13 @@ export function ed25519Sign(privateKey: KeyObject, message: Uint8Array): Buffer 
   return sign(null, message, privateKey);
 }
 
+/** The same on the thread pool: for messages of megabytes, whose signature would hold the event loop. */
+export function ed25519SignAsync(privateKey: KeyObject, message: Uint8Array): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    sign(null, message, privateKey, (err, signature) => (err ? reject(err) : resolve(signature)));
+  });
+}
+
 export function ed25519Verify(publicKey: KeyObject, message: Uint8Array, signature: Uint8Array): boolean {
   if (signature.length !== 64) return false;
   try {

@@ -6,7 +6,7 @@ import { writeFileAtomically } from '../../system/atomic-file';
 import type { KeyObject } from 'node:crypto';
 import {
   x25519PrivateKey, x25519PublicKey, ed25519PrivateKey, ed25519PublicKey, rawPublicKey, rawPrivateKey,
-  generateX25519, generateEd25519, ed25519Sign, ed25519Verify,
+  generateX25519, generateEd25519, ed25519Sign, ed25519SignAsync, ed25519Verify,
 } from '../crypto/keys';
 import { truncatedHash } from '../crypto/hashes';
 
@@ -91,6 +91,12 @@ export class Identity {
   sign(message: Uint8Array): Buffer {
     if (!this.signingPrivateKey) throw new Error('identity has no signing key');
     return ed25519Sign(this.signingPrivateKey, message);
+  }
+
+  /** sign() on the thread pool. */
+  signAsync(message: Uint8Array): Promise<Buffer> {
+    if (!this.signingPrivateKey) return Promise.reject(new Error('identity has no signing key'));
+    return ed25519SignAsync(this.signingPrivateKey, message);
   }
 
   verify(message: Uint8Array, signature: Uint8Array): boolean {
