@@ -198,7 +198,8 @@ export class IncomingResource {
     this.timer.unref?.();
   }
 
-  /** Tries a RESOURCE part; false when it is not one of the parts we wait for. */
+  /** Tries a RESOURCE part; false when it is not one of the parts we wait for. A part that continues the stream is
+   * kept as it is until the reader runs: the caller hands over the buffer (the transport's packets own theirs). */
   receivePart(data: Buffer): boolean {
     if (this.state !== 'transferring' || !this.collecting || this.outstanding.size === 0) return false;
     const index = this.outstanding.get(mapHash(data, this.adv.randomHash));

@@ -160,6 +160,7 @@ export class ResourceTable implements ResourceHost {
     this.sendEncrypted(Context.RESOURCE_RCL, adv.hash);
   }
 
+  /** `data` becomes the resource's: it may be read after this returns, so it must not be reused. */
   receivePart(data: Buffer): void {
     for (const r of this.incoming) if (r.receivePart(data)) return;
   }
