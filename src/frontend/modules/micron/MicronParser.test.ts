@@ -74,7 +74,7 @@ describe('MicronParser', () => {
   });
 
   it('gives the same page in pieces of any size, none ending after a divider or a rule', () => {
-    const lines = ['`!bold from the start', '>>Section', '`B222', 'shaded', '-', '-=', '', '`b`=', 'literal', '`=', 'end'];
+    const lines = ['`!bold from the start', '>>Section', '`B222', 'shaded', '-', '# after a rule', '-=', '# after a divider', '', '`b`=', 'literal', '`=', 'end'];
     const markup = Array.from({ length: 30 }, () => lines.join('\n')).join('\n');
     const parser = new MicronParser();
     const pieces = [...parser.convertMicronToHtmlPieces(markup, 1)];

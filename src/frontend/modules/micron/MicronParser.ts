@@ -117,14 +117,17 @@ export class MicronParser {
     let lines = 0;
     let pieceStart = 0;
     let start = 0;
+    // The last output that added anything: a comment line after a divider must not end the piece either.
+    let last = '';
     for (;;) {
       const end = markup.indexOf('\n', start);
       const out = this.parseLine(markup.slice(start, end < 0 ? markup.length : end), state);
       html += out;
       lines++;
+      if (out !== '') last = out;
       if (end < 0) break;
       start = end + 1;
-      if (start - pieceStart >= pieceLength && !out.startsWith('<hr') && !out.startsWith(DIVIDER_OPEN)) {
+      if (start - pieceStart >= pieceLength && !last.startsWith('<hr') && !last.startsWith(DIVIDER_OPEN)) {
         yield { html, lines };
         html = '';
         lines = 0;
