@@ -7,13 +7,17 @@
 import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { availableParallelism } from 'node:os';
 import type { Packet } from '../packet/packet';
 import { checkedAnnounce, validateAnnounceAsync, type AnnounceRejection, type ValidAnnounce } from './announce';
 import { packBatch, RESULT_LENGTH, STATUS } from './announce-check-format';
 
-/** Key imports and hashes are cheap next to the signatures, which libuv's thread pool verifies: two suffice. */
-export const ANNOUNCE_CHECK_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/** Key imports and hashes are cheap next to the signatures, which libuv's thread pool verifies: one suffices. */
+export const ANNOUNCE_CHECK_WORKERS = 1;
+/**
+ * A worker's own heap: what it allocates lives for one batch, so a small young generation collects it at once
+ * instead of letting the heap grow to V8's default size (tens of MB) under a flood.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
 
 type Verdict = ValidAnnounce | AnnounceRejection;
 
@@ -36,7 +40,7 @@ class WorkerAnnounceCheck implements AnnounceCheck {
 
   constructor(file: string, count: number, private readonly log: (line: string) => void) {
     for (let i = 0; i < count; i++) {
-      const w = new Worker(file);
+      const w = new Worker(file, { resourceLimits: WORKER_LIMITS });
       w.unref();
       w.on('message', (m: { id: number; results: Uint8Array }) => this.done(m.id, m.results));
       w.on('error', (err) => this.fail(w, err));
