@@ -67,5 +67,9 @@ for (let r = 0; r < RUNS; r++) {
   if (accepted !== ANNOUNCES) throw new Error(`only ${accepted} of ${ANNOUNCES} announces accepted`);
 }
 
-console.log(`announce validation (signature + hash checks, ${ANNOUNCES} announces from ${IDENTITIES} identities): ${Math.round(median(validation))} /s (median of ${RUNS})`);
-console.log(`announce inbound through the transport (parse, signature on the thread pool, path table): ${Math.round(median(inbound))} /s (median of ${RUNS})`);
+const REFERENCE = 6400; // the reference's one-thread figure, 6 400-7 100 /s: the goal is to be no slower
+const oneThread = Math.round(median(validation));
+console.log(`announce validation (signature + hash checks, ${ANNOUNCES} announces from ${IDENTITIES} identities): ${oneThread} /s (median of ${RUNS})`
+  + ` — goal >= ${REFERENCE} /s (the reference's 6 400-7 100) ${oneThread >= REFERENCE ? 'met' : 'NOT met'}`);
+console.log(`announce inbound through the transport (parse, signature on the thread pool, path table): ${Math.round(median(inbound))} /s (median of ${RUNS}),`
+  + ` every announce applied in order (${ANNOUNCES} of ${ANNOUNCES})`);

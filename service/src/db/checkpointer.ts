@@ -32,8 +32,14 @@ export interface Checkpointer {
 }
 
 export function checkpointOffLoop(db: Database, path: string, log: (line: string) => void): Checkpointer {
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { module, path, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  let worker: Worker;
+  try {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    worker = new Worker(WORKER, { eval: true, workerData: { module, path, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  } catch (err) {
+    log(`Database checkpoints stay on the main thread: ${(err as Error).message}`);
+    return { stop: async () => {} };
+  }
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
