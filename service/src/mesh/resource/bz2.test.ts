@@ -43,6 +43,28 @@ describe('bz2 in process', () => {
     await expect(bz2DecodeInto(mangle(packed), Buffer.alloc(big.length))).rejects.toThrow(/corrupt/);
   });
 
+  // The decoder is native code reading what a peer sent: damaged streams must fail cleanly, never crash or hang,
+  // and whatever it does accept must be what bzip2 itself makes of the same bytes.
+  it.each([
+    ['flipped bits', (b: Buffer, r: () => number) => { const c = Buffer.from(b); for (let k = 0; k < 3; k++) c[r() % c.length] ^= 1 << (r() % 8); return c; }],
+    ['a block magic slipped in', (b: Buffer, r: () => number) => { const at = r() % b.length; return Buffer.concat([b.subarray(0, at), Buffer.from('314159265359', 'hex'), b.subarray(at)]); }],
+    ['a run of garbage', (b: Buffer, r: () => number) => { const at = r() % b.length; return Buffer.concat([b.subarray(0, at), Buffer.alloc(1 + (r() % 64), r() % 256), b.subarray(at + (r() % 64))]); }],
+    ['cut anywhere', (b: Buffer, r: () => number) => b.subarray(0, r() % b.length)],
+  ])('survives multi-block streams with %s', async (_name, mangle) => {
+    const packed = (await bz2Compress(big, 3))!;
+    let seed = 12345;
+    const r = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let i = 0; i < 40; i++) {
+      const input = mangle(packed, r);
+      const out = Buffer.alloc(big.length);
+      const written = await bz2DecodeInto(input, out).catch(() => -1);
+      if (written < 0) continue;
+      let reference: Buffer | null = null;
+      try { reference = execFileSync('bzip2', ['-d', '-c'], { input, stdio: ['pipe', 'pipe', 'ignore'] }); } catch { /* bzip2 refuses it */ }
+      expect(reference?.equals(out.subarray(0, written))).toBe(true);
+    }
+  });
+
   it.each([['one-block', text], ['multi-block', big]])('decodes concatenated %s streams as one', async (_name, data) => {
     const packed = (await bz2Compress(data, 3))!;
     const out = Buffer.alloc(data.length * 2);
