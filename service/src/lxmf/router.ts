@@ -86,6 +86,17 @@ export function afterNextPoll(fn: () => void): void {
 }
 const nextTurn = () => new Promise<void>((resolve) => afterNextPoll(resolve));
 
+/** The record fields a queued change sets (its other columns are not part of the record). */
+function pickRecordFields(c: MessageChange): Partial<LxmfMessageUpdate> {
+  const out: Partial<LxmfMessageUpdate> = {};
+  if (c.state !== undefined) out.state = c.state;
+  if (c.method !== undefined) out.method = c.method;
+  if (c.progress !== undefined) out.progress = c.progress;
+  if (c.delivery_attempts !== undefined) out.delivery_attempts = c.delivery_attempts;
+  if (c.failure_reason !== undefined) out.failure_reason = c.failure_reason;
+  return out;
+}
+
 function attachmentTextLength(fields: LxmfFields): number {
   let n = (fields.image?.image_bytes.length ?? 0) + (fields.audio?.audio_bytes.length ?? 0);
   for (const f of fields.file_attachments ?? []) n += f.file_bytes.length;
@@ -123,6 +134,8 @@ export class LxmfRouter implements PropagatedInbox {
   private earlyCompressions = 0;
   /** Changes of the queue not yet written, by message hash (see changeSoon). */
   private pendingChanges = new Map<string, MessageChange[]>();
+  /** Settles after the latest send's signature: sends are stored in the order they came. */
+  private sendOrder: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
@@ -192,7 +205,11 @@ export class LxmfRouter implements PropagatedInbox {
     const checked = this.check(req);
     const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
     if (large) await nextTurn();
-    const prepared = large ? this.pack(req, checked, await packMessageAsync(this.content(req, checked), this.o.identity)) : this.pack(req, checked);
+    // Signed on the thread pool, beside the other requests; stored in the order the requests came.
+    const signed = packMessageAsync(this.content(req, checked), this.o.identity);
+    const inOrder = this.sendOrder.then(() => signed);
+    this.sendOrder = inOrder.then(() => {}, () => {});
+    const prepared = this.pack(req, checked, await inOrder);
     if (large) await nextTurn();
     return new Promise((resolve, reject) => {
       this.batch.soon(() => {
@@ -383,10 +400,16 @@ export class LxmfRouter implements PropagatedInbox {
     this.pendingChanges = new Map();
     const records: LxmfMessageUpdate[] = [];
     for (const [hash, list] of changes) {
-      for (const change of list) {
-        const row = this.messages.update(hash, change);
-        if (row) records.push(this.messages.record(row, false));
+      // One row write with where the message ended up; a push for each state it passed through on the way.
+      const row = this.messages.update(hash, list.length === 1 ? list[0] : Object.assign({}, ...list) as MessageChange);
+      if (!row) continue;
+      const last = this.messages.record(row, false);
+      let passed: MessageChange = {};
+      for (const change of list.slice(0, -1)) {
+        passed = { ...passed, ...change };
+        records.push({ ...last, ...pickRecordFields(passed) });
       }
+      records.push(last);
     }
     if (records.length === 0) return;
     this.batch.afterCommit(() => {
