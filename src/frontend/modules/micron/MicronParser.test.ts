@@ -88,6 +88,21 @@ describe('MicronParser', () => {
     }
   });
 
+  it.each([
+    ['spaces, the parts after a cut starting with line markup', `x${' #a >b -c'.repeat(30_000)}`],
+    ['no space at all', 'y'.repeat(100_000)],
+    ['a character of two units where a cut would fall', `${'z'.repeat(32_767)}😀${'z'.repeat(40_000)}\\\\z`],
+  ])('cuts a very long line (%s) into blocks of several pieces and keeps all of its text', (_, line) => {
+    const parser = new MicronParser();
+    const pieces = [...parser.convertMicronToHtmlPieces(`${line}\nnext`)];
+    expect(pieces.length).toBeGreaterThan(1);
+    const root = render(`${line}\nnext`, parser);
+    const expected = line.replace(/\\\\/g, '\\');
+    expect(root.textContent).toBe(`${expected}next`);
+    expect(root.querySelectorAll('hr')).toHaveLength(0);
+    expect(root.children.length).toBeGreaterThan(2);
+  });
+
   it('adds its cell style sheet once per document', () => {
     new MicronParser();
     new MicronParser();

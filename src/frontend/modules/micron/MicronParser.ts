@@ -43,12 +43,34 @@ const NOMADNETWORK_PREFIX = 'nomadnetwork://';
 const DIVIDER_LENGTH = 250;
 const DEFAULT_FIELD_WIDTH = 24;
 const MAX_FIELD_WIDTH = 256;
+/**
+ * The longest stretch of one line that is converted and laid out as one block. A longer line (a page of megabytes
+ * in one line) would hold the window while the browser lays it out; cut into blocks, it is shown a block at a
+ * time like any other page, and wraps where the blocks meet as it would have wrapped nearby.
+ */
+const LONG_LINE = 32_768;
+/** Characters of a cut line's stretch that make one line on screen, for the height of a piece not yet laid out. */
+const WRAPPED_LINE_LENGTH = 120;
 const DIVIDER_OPEN = '<div style="white-space: nowrap; overflow: hidden; display: inline-block; width: 100%; margin: 0.5em 0; ';
 
 /** Reads a decimal integer the way the markup's numbers are read: leading blanks and a sign, then digits. */
 function readInteger(text: string): number | null {
   const n = Number.parseInt(text, 10);
   return Number.isNaN(n) ? null : n;
+}
+
+/**
+ * Where to cut a long line between `from` and `limit`: after its last space in the second half of that stretch,
+ * else at the limit; never after an escaping backslash or a backtick, nor inside a character of two UTF-16 units.
+ * Markup that spans the cut (a link or a field with spaces in it) shows as text.
+ */
+function cutLongLine(markup: string, from: number, limit: number): number {
+  const space = markup.lastIndexOf(' ', limit - 1);
+  let cut = space > from + (limit - from) / 2 ? space + 1 : limit;
+  while (cut - 1 > from && (markup[cut - 1] === '\\' || markup[cut - 1] === '`')) cut--;
+  const unit = markup.charCodeAt(cut);
+  if (unit >= 0xdc00 && unit <= 0xdfff && cut - 1 > from) cut--;
+  return cut;
 }
 
 export class MicronParser {
@@ -109,7 +131,8 @@ export class MicronParser {
    * The page's HTML in pieces of about `pieceLength` characters of markup, in page order, each a run of whole
    * lines, so that a large page can be shown from the top while the rest is still being converted. A piece never
    * ends after a divider or a rule: the line after one lays out against it (a line break right after a divider
-   * ends the divider's line; the margins of adjacent rules collapse), so the two stay in one piece.
+   * ends the divider's line; the margins of adjacent rules collapse), so the two stay in one piece. A line longer
+   * than `LONG_LINE` is cut (see `cutLongLine`) and its parts may go to different pieces.
    */
   *convertMicronToHtmlPieces(markup: string, pieceLength = 16_384): Generator<HtmlPiece, void, undefined> {
     const state = this.freshState();
@@ -120,13 +143,26 @@ export class MicronParser {
     // The last output that added anything: a comment line after a divider must not end the piece either.
     let last = '';
     for (;;) {
-      const end = markup.indexOf('\n', start);
-      const out = this.parseLine(markup.slice(start, end < 0 ? markup.length : end), state);
-      html += out;
-      lines++;
-      if (out !== '') last = out;
-      if (end < 0) break;
-      start = end + 1;
+      const found = markup.indexOf('\n', start);
+      const end = found < 0 ? markup.length : found;
+      for (let from = start, first = true; first || from < end; first = false) {
+        const cut = end - from > LONG_LINE ? cutLongLine(markup, from, from + LONG_LINE) : end;
+        const text = markup.slice(from, cut);
+        // What follows a cut is more of the same line: text, whatever its first characters are.
+        const out = first ? this.parseLine(text, state) : this.ordinaryLine(text, state);
+        html += out;
+        lines += cut === end && first ? 1 : Math.ceil(text.length / WRAPPED_LINE_LENGTH);
+        if (out !== '') last = out;
+        from = cut;
+        if (cut < end && from - pieceStart >= pieceLength) {
+          yield { html, lines };
+          html = '';
+          lines = 0;
+          pieceStart = from;
+        }
+      }
+      if (found < 0) break;
+      start = found + 1;
       if (start - pieceStart >= pieceLength && !last.startsWith('<hr') && !last.startsWith(DIVIDER_OPEN)) {
         yield { html, lines };
         html = '';
