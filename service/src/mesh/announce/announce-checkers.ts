@@ -11,13 +11,13 @@ import type { Packet } from '../packet/packet';
 import { checkedAnnounce, validateAnnounceAsync, type AnnounceRejection, type ValidAnnounce } from './announce';
 import { packBatch, RESULT_LENGTH, STATUS } from './announce-check-format';
 
-/** Key imports and hashes are cheap next to the signatures, which libuv's thread pool verifies: one suffices. */
-export const ANNOUNCE_CHECK_WORKERS = 1;
+/** Two keep the thread pool's verifications fed through a flood; each costs a few MB (see WORKER_LIMITS). */
+export const ANNOUNCE_CHECK_WORKERS = 2;
 /**
  * A worker's own heap: what it allocates lives for one batch, so a small young generation collects it at once
  * instead of letting the heap grow to V8's default size (tens of MB) under a flood.
  */
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
 
 type Verdict = ValidAnnounce | AnnounceRejection;
 

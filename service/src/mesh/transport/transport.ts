@@ -51,8 +51,9 @@ const MAX_PATH_WAITERS = 1000;
 const JOB_INTERVAL_MS = 250;
 /** Expired paths are removed every 10 s (every 40th job run). */
 const PATH_CULL_EVERY = 40;
-/** Announce checks running at once (enough to keep the checking threads busy across their round trips). */
-const MAX_VERIFYING = 128;
+/** Announce checks running at once (enough to keep the checking threads busy across their round trips; the
+ * results wait in arrival order, so this bounds what a slow check holds up too). */
+const MAX_VERIFYING = 512;
 /** Announces received and not yet applied; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
 const MAX_WAITING_ANNOUNCES = 16384;
 /** Above this many waiting announces stream interfaces stop reading until the queue is down to the low mark. */
