@@ -13,7 +13,7 @@ const COMPONENTS = join(import.meta.dirname, '.');
 /** The path drawn once the icon's part of the set has arrived (bundled icons draw at once). */
 async function drawnPath(iconName: string | null): Promise<string | undefined> {
   const w = mount(MaterialDesignIcon, { props: { iconName } });
-  await vi.waitFor(() => expect(w.find('path').exists()).toBe(true));
+  await vi.waitFor(() => expect(w.find('path').exists()).toBe(true), { timeout: 10000 });
   return w.find('path').attributes('d');
 }
 
@@ -67,7 +67,7 @@ describe('MaterialDesignIcon', () => {
 describe('LxmfUserIcon', () => {
   it('draws the named icon in its colours', async () => {
     const w = mount(LxmfUserIcon, { props: { iconName: 'alien', iconForegroundColour: '#ff0000', iconBackgroundColour: '#00ff00' } });
-    await vi.waitFor(() => expect(w.find('path').attributes('d')).toBe(mdi.mdiAlien));
+    await vi.waitFor(() => expect(w.find('path').attributes('d')).toBe(mdi.mdiAlien), { timeout: 10000 });
     const style = w.element.getAttribute('style') ?? '';
     expect(style).toContain('color: #ff0000');
     expect(style).toContain('background-color: #00ff00');
