@@ -1,23 +1,13 @@
 // The call window against one real service: start-up, the dialer's checks and a call that cannot be placed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startInstance, type ServiceInstance } from './fixtures/service-instance';
-import { launchBrowser } from './fixtures/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serviceAndBrowser } from './fixtures/browser';
 
 describe('call window', () => {
-  let svc: ServiceInstance;
-  let browser: Browser;
-  beforeAll(async () => {
-    svc = await startInstance();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.dispose();
-  });
+  const env = serviceAndBrowser();
 
   async function open(query = ''): Promise<{ page: Page; dialogs: string[]; requests: string[] }> {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const dialogs: string[] = [];
     const requests: string[] = [];
     page.on('dialog', (d) => {
@@ -25,7 +15,7 @@ describe('call window', () => {
       void d.accept();
     });
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await page.goto(`${svc.url}call.html${query}`);
+    await page.goto(`${env.svc.url}call.html${query}`);
     await page.getByText('Start a new Call').waitFor();
     return { page, dialogs, requests };
   }
@@ -35,7 +25,7 @@ describe('call window', () => {
     const { page, requests } = await open(`?destination_hash=${hash}`);
     expect(await page.title()).toBe('Phone | Reticulum Wisperal');
     expect(await page.getByPlaceholder('Enter Destination Hash').inputValue()).toBe(hash);
-    const config = (await svc.api('/api/v1/config')).body.config;
+    const config = (await env.svc.api('/api/v1/config')).body.config;
     await expect.poll(() => page.getByTestId('my-destination-hash').textContent()).toBe(config.audio_call_address_hash);
     await expect.poll(() => requests.filter((p) => p === '/api/v1/calls').length).toBeGreaterThan(0);
     expect(requests.some((p) => p.startsWith('/api/v1/calls/initiate'))).toBe(false);

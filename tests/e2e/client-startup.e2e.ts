@@ -1,31 +1,20 @@
 // The web client's start-up against a real service: compressed static files with their cache headers, only the
 // bundled icons fetched for the first screen, a peer's icon fetched on demand, and the icon picker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mdiAlien, mdiRocketLaunch } from '@mdi/js';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './fixtures/browser';
-import { startInstance, type ServiceInstance } from './fixtures/service-instance';
+import type { Page } from 'playwright-core';
+import { serviceAndBrowser } from './fixtures/browser';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15000) => expect.poll(fn, { timeout, interval: 50 });
 
 describe('web client start-up', () => {
-  let svc: ServiceInstance;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    svc = await startInstance();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.dispose();
-  });
+  const env = serviceAndBrowser();
 
   function raw(path: string, headers: Record<string, string>, method = 'GET') {
     return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: svc.port, path, method, headers }, (res) => {
+      const req = request({ host: '127.0.0.1', port: env.svc.port, path, method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -64,12 +53,12 @@ describe('web client start-up', () => {
 
   /** Opens the app, collecting the paths of the scripts it fetches. */
   async function openApp(fragment: string): Promise<{ page: Page; scripts: string[] }> {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
-    await page.goto(`${svc.url}${fragment}`);
+    await page.goto(`${env.svc.url}${fragment}`);
     return { page, scripts };
   }
   const drawnPath = (page: Page, selector: string) => page.locator(`${selector} path`).first().getAttribute('d', { timeout: 1000 }).catch(() => null);
@@ -84,13 +73,13 @@ describe('web client start-up', () => {
       destination_hash: 'ab'.repeat(16), display_name: 'Rocket Peer', custom_display_name: null, updated_at: new Date().toISOString(),
       is_unread: false, failed_messages_count: 0, lxmf_user_icon: { icon_name: 'rocket-launch', foreground_colour: '#ffffff', background_colour: '#000000' },
     };
-    const withPeer = await browser.newPage();
+    const withPeer = await env.browser.newPage();
     const shards: string[] = [];
     withPeer.on('request', (r) => {
       if (new URL(r.url()).pathname.includes('/icons-')) shards.push(r.url());
     });
     await withPeer.route('**/api/v1/lxmf/conversations', (route) => route.fulfill({ json: { conversations: [conversation] } }));
-    await withPeer.goto(`${svc.url}#/messages`);
+    await withPeer.goto(`${env.svc.url}#/messages`);
     await poll(() => drawnPath(withPeer, '[data-testid="conversation-row"]')).toBe(mdiRocketLaunch);
     expect(shards).toHaveLength(1);
     await withPeer.close();
@@ -104,7 +93,7 @@ describe('web client start-up', () => {
     await poll(() => page.getByTestId('icon-row').count()).toBe(2);
     expect(await drawnPath(page, '[data-testid="icon-row"]:has-text("alien")')).toBe(mdiAlien);
     await page.getByTestId('icon-row').filter({ hasText: /^alien$/ }).click();
-    await poll(async () => (await svc.api('/api/v1/config')).body.config.lxmf_user_icon_name).toBe('alien');
+    await poll(async () => (await env.svc.api('/api/v1/config')).body.config.lxmf_user_icon_name).toBe('alien');
     await poll(() => drawnPath(page, '[data-testid="identity-icon"]')).toBe(mdiAlien);
     await page.close();
   });

@@ -1,33 +1,22 @@
 // The long lists with ten thousand records each, in Chromium against a real service (lists by route
 // interception): only rows near the view are in the document, scrolling reaches the last record, and the
 // search finds the right rows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './fixtures/browser';
-import { startInstance, type ServiceInstance } from './fixtures/service-instance';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serviceAndBrowser } from './fixtures/browser';
 import { hashOf, LONG_LIST_SIZE, numbered, routeLongLists } from './fixtures/long-lists';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 15000) => expect.poll(fn, { timeout, interval: 50 });
 
 describe('long lists', () => {
-  let svc: ServiceInstance;
-  let browser: Browser;
+  const env = serviceAndBrowser();
   let page: Page;
-
-  beforeAll(async () => {
-    svc = await startInstance();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.dispose();
-  });
 
   async function open(fragment: string): Promise<Page> {
     await page?.close();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page = await env.browser.newPage({ viewport: { width: 1280, height: 800 } });
     await routeLongLists(page);
-    await page.goto(`${svc.url}${fragment}`);
+    await page.goto(`${env.svc.url}${fragment}`);
     return page;
   }
   const texts = (testId: string) => page.getByTestId(testId).allInnerTexts();

@@ -1,25 +1,14 @@
 // The page font in Chromium: which of its files the browser really draws each character with.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './fixtures/browser';
-import { startInstance, type ServiceInstance } from './fixtures/service-instance';
+import { describe, expect, it } from 'vitest';
+import { serviceAndBrowser } from './fixtures/browser';
 import { PAGE_GLYPHS } from '../../src/frontend/fonts/testing/page-glyphs';
 
 describe('the page font in the browser', () => {
-  let svc: ServiceInstance;
-  let browser: Browser;
-  beforeAll(async () => {
-    svc = await startInstance();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.dispose();
-  });
+  const env = serviceAndBrowser();
 
   it('draws text with Roboto Mono and every icon and symbol with a bundled face, none with a system font', async () => {
-    const page = await browser.newPage();
-    await page.goto(svc.url);
+    const page = await env.browser.newPage();
+    await page.goto(env.svc.url);
     const samples = [{ name: 'text', char: 'Ab1' }, ...PAGE_GLYPHS];
     await page.evaluate(async (chars) => {
       for (const [i, char] of chars.entries()) {
@@ -48,7 +37,7 @@ describe('the page font in the browser', () => {
 
   it('serves the licences of the bundled font files', async () => {
     for (const name of ['PureNerdFont', 'NotoSansSymbols2', 'NotoSansSymbols', 'NotoSansMath']) {
-      const res = await fetch(`${svc.url}fonts/${name}-LICENSE.txt`);
+      const res = await fetch(`${env.svc.url}fonts/${name}-LICENSE.txt`);
       expect(res.status, name).toBe(200);
       expect(await res.text()).toMatch(/License/);
     }
