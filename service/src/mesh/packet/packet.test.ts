@@ -37,6 +37,15 @@ describe('packet codec', () => {
     expect(unpackPacket(raw)).toBeNull();
   });
 
+  it.each([
+    ['a view into a larger buffer', Buffer.concat([PING_PACKET, Buffer.alloc(9000)]).subarray(0, PING_PACKET.length), true],
+    ['a frame that is its own memory', (() => { const b = Buffer.allocUnsafeSlow(PING_PACKET.length); PING_PACKET.copy(b); return b; })(), false],
+  ])('the payload of %s keeps only what it must (copied: %s)', (_n, raw, copied) => {
+    const p = unpackPacket(raw)!;
+    expect(p.data.equals(PING_PACKET.subarray(19))).toBe(true);
+    expect(p.data.buffer === raw.buffer).toBe(!copied);
+  });
+
   it('refuses to pack past the MTU', () => {
     const p = unpackPacket(PATH_REQUEST)!;
     expect(() => packPacket({ ...p, data: Buffer.alloc(482) })).toThrow(PacketTooLargeError);

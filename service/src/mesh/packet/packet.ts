@@ -52,6 +52,13 @@ export function packPacket(p: Packet, mtu = MTU): Buffer {
 }
 
 /** The packet, or null when the bytes cannot be one (too short, IFAC flag still set, hop count out of range). */
+/** A frame that is the whole of its own memory (each deframed frame of 4 KB or more): a view of it keeps nothing
+ * else alive, so its payload is not copied. Smaller frames sit in Buffer's shared 8 KB pool, and a view kept by
+ * the payload would keep the whole slab. Resource parts, megabytes of them, then cost one buffer each, not two. */
+function ownsMemory(buf: Buffer): boolean {
+  return buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength;
+}
+
 export function unpackPacket(raw: Uint8Array): Packet | null {
   if (raw.length < 19) return null;
   const flags = raw[0];
@@ -77,7 +84,7 @@ export function unpackPacket(raw: Uint8Array): Packet | null {
     transportId,
     destinationHash: Buffer.from(buf.subarray(at, at + 16)),
     context: raw[at + 16],
-    data: Buffer.from(buf.subarray(at + 17)),
+    data: ownsMemory(buf) ? buf.subarray(at + 17) : Buffer.from(buf.subarray(at + 17)),
   };
 }
 
