@@ -1,12 +1,15 @@
 // LXMF through our router between two service instances over loopback TCP: 200 small messages to one
 // peer (direct on one link when the link layer is attached, else opportunistic), from the first send to
-// the last "delivered"; and one 1 MB attachment, direct, from send to "delivered".
+// the last "delivered"; and one 1 MB attachment of random bytes, direct, from send to "delivered".
 // Run: npm run bench -- lxmf-delivery
 import WebSocket from 'ws';
 import { Agent } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { linkedPair, postMessage, until } from './lxmf-pair';
 
 const MESSAGES = 200;
+const RATE_GOAL = 2500;
+const ATTACHMENT_GOAL_S = 0.08;
 
 const { a, bAddr, stop } = await linkedPair();
 try {
@@ -21,8 +24,10 @@ try {
     if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'delivered') delivered.set(m.lxmf_message.hash, performance.now());
     if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'sending' && !sendingAt.has(m.lxmf_message.hash)) sendingAt.set(m.lxmf_message.hash, performance.now());
   });
-  // A keep-alive agent with a few sockets, as a client page has: the figure is the service's, not the HTTP client's.
-  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  // A keep-alive agent with 8 sockets: a page's browser holds at most 6 per host, a script beside it a few more.
+  // Sends that arrive together share one commit, so this bounds how many share one; 32 or 200 sockets were
+  // measured not to raise the figure (the sender is busy, not waiting on the disk). LXMF_BENCH_SOCKETS sets another.
+  const agent = new Agent({ keepAlive: true, maxSockets: Number(process.env.LXMF_BENCH_SOCKETS ?? 8) });
   const send = async (content: string, method: string, fields: unknown = {}) => (await postMessage(a, agent, bAddr, content, method, fields)).body.lxmf_message.hash as string;
 
   // Warm the link (or path) with one message first, as a conversation would have.
@@ -42,18 +47,19 @@ try {
   await until(async () => hashes.every((h) => delivered.has(h)), 120000);
   const last = Math.max(...hashes.map((h) => delivered.get(h)!));
   const secs = (last - t0) / 1000;
-  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all)`);
+  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (goal >= ${RATE_GOAL}/s; ${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all, ${agent.maxSockets} sockets)`);
   const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));
   const routerSecs = (last - routerStart) / 1000;
   console.log(`LXMF ${MESSAGES} small ${method} messages through the router (first "created" push to the last "delivered"): ${(MESSAGES / routerSecs).toFixed(0)} messages/s`);
 
   if (method === 'direct') {
-    const file = { file_name: 'one-mb.bin', file_bytes: Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => (i * 31) & 0xff)).toString('base64') };
+    // Random bytes, as the figure is timed: they do not compress, so the sender's probe finds that and sends them as they are.
+    const file = { file_name: 'one-mb.bin', file_bytes: randomBytes(1_000_000).toString('base64') };
     const t1 = performance.now();
     const h = await send('1 MB', 'direct', { file_attachments: [file] });
     const acceptedAt = performance.now();
     await until(async () => delivered.has(h), 60000);
-    console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered" `
+    console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered" (goal <= ${ATTACHMENT_GOAL_S} s) `
       + `(accepted by the API after ${((acceptedAt - t1) / 1000).toFixed(3)} s, transfer started after ${(((sendingAt.get(h) ?? NaN) - t1) / 1000).toFixed(3)} s)`);
   } else {
     console.log('LXMF 1 MB attachment: skipped (direct delivery needs the link layer attached to the network core)');
