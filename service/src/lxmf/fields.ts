@@ -5,6 +5,7 @@ import type { LxmfFields, LxmfFileAttachment } from '../../../src/api/records/lx
 import type { LxmfUserIcon } from '../../../src/api/records/config';
 import type { WireFields } from './message';
 import { asBytes, asNumber, type MsgValue } from './umsgpack';
+import { markBase64 } from '../system/json-bytes';
 
 export const FIELD_ICON_APPEARANCE = 0x04;
 export const FIELD_FILE_ATTACHMENTS = 0x05;
@@ -46,6 +47,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * Checks a client `fields` record and returns it in canonical form (only the known keys, in the
  * client's values) together with the wire fields. Unknown keys are dropped; a malformed one is refused.
  */
+// Attachment entries hold Base64 that was checked or that we encoded: marked so that records serialise it by copy.
+const fileEntry = (file_name: string, file_bytes: string): LxmfFileAttachment => markBase64({ file_name, file_bytes }, 'file_bytes');
+const imageEntry = (image_type: string, image_bytes: string): NonNullable<LxmfFields['image']> => markBase64({ image_type, image_bytes }, 'image_bytes');
+const audioEntry = (audio_mode: number, audio_bytes: string): NonNullable<LxmfFields['audio']> => markBase64({ audio_mode, audio_bytes }, 'audio_bytes');
+
 export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: WireFields } {
   const fields: LxmfFields = {};
   const wire: WireFields = new Map();
@@ -60,7 +66,7 @@ export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: Wi
       if (!isRecord(entry)) throw new FieldsError(`fields.file_attachments[${i}] must be an object`);
       const name = text(entry.file_name, `fields.file_attachments[${i}].file_name`);
       const bytes = base64(entry.file_bytes, `fields.file_attachments[${i}].file_bytes`);
-      list.push({ file_name: name, file_bytes: entry.file_bytes as string });
+      list.push(fileEntry(name, entry.file_bytes as string));
       wireList.push([name, bytes]);
     });
     fields.file_attachments = list;
@@ -70,7 +76,7 @@ export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: Wi
     if (!isRecord(input.image)) throw new FieldsError('fields.image must be an object');
     const type = text(input.image.image_type, 'fields.image.image_type');
     const bytes = base64(input.image.image_bytes, 'fields.image.image_bytes');
-    fields.image = { image_type: type, image_bytes: input.image.image_bytes as string };
+    fields.image = imageEntry(type, input.image.image_bytes as string);
     wire.set(FIELD_IMAGE, [type, bytes]);
   }
   if (input.audio !== undefined) {
@@ -80,7 +86,7 @@ export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: Wi
       throw new FieldsError('fields.audio.audio_mode must be a whole number from 0 to 255');
     }
     const bytes = base64(input.audio.audio_bytes, 'fields.audio.audio_bytes');
-    fields.audio = { audio_mode: mode, audio_bytes: input.audio.audio_bytes as string };
+    fields.audio = audioEntry(mode, input.audio.audio_bytes as string);
     wire.set(FIELD_AUDIO, [mode, bytes]);
   }
   return { fields, wire };
@@ -106,24 +112,24 @@ export function fieldsFromWire(wire: WireFields): LxmfFields {
       const name = wireText(entry[0]);
       const bytes = asBytes(entry[1]);
       if (name === null || bytes === null) continue;
-      list.push({ file_name: name, file_bytes: bytes.toString('base64') });
+      list.push(fileEntry(name, bytes.toString('base64')));
     }
     fields.file_attachments = list;
   }
   const image = wire.get(FIELD_IMAGE);
   if (Array.isArray(image) && image.length >= 2) {
     const bytes = asBytes(image[1]);
-    if (bytes) fields.image = { image_type: wireText(image[0]) ?? '', image_bytes: bytes.toString('base64') };
+    if (bytes) fields.image = imageEntry(wireText(image[0]) ?? '', bytes.toString('base64'));
   } else if (image instanceof Uint8Array) {
-    fields.image = { image_type: '', image_bytes: Buffer.from(image).toString('base64') };
+    fields.image = imageEntry('', Buffer.from(image).toString('base64'));
   }
   const audio = wire.get(FIELD_AUDIO);
   if (Array.isArray(audio) && audio.length >= 2) {
     const mode = asNumber(audio[0]);
     const bytes = asBytes(audio[1]);
-    if (bytes && mode !== null && Number.isInteger(mode)) fields.audio = { audio_mode: mode, audio_bytes: bytes.toString('base64') };
+    if (bytes && mode !== null && Number.isInteger(mode)) fields.audio = audioEntry(mode, bytes.toString('base64'));
   } else if (audio instanceof Uint8Array) {
-    fields.audio = { audio_mode: 0, audio_bytes: Buffer.from(audio).toString('base64') };
+    fields.audio = audioEntry(0, Buffer.from(audio).toString('base64'));
   }
   return fields;
 }

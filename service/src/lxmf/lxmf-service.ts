@@ -14,7 +14,7 @@ export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport
   const t = transport ?? (c.mesh ? new MeshLxmfTransport(c.mesh, c.mesh.links) : new DetachedTransport());
   const router = new LxmfRouter({
     db: c.db, identity: c.identity.identity, transport: t, config: c.config, stamps,
-    push: (m) => c.hub.broadcast({ ...m }), log: c.log,
+    push: (m) => c.hub.broadcastWithBase64({ ...m }), log: c.log,
   });
   // The real download behind the sync status, start and stop of the propagation-sync routes.
   const hooks = c.testHooks;

@@ -3,6 +3,7 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import type { HttpService } from '../http/server';
+import { jsonBytes } from '../system/json-bytes';
 
 export const MAX_WS_FRAME_BYTES = 128 * 1024 * 1024;
 
@@ -19,7 +20,7 @@ export class SocketHub {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly connectHooks: ((client: SocketClient) => void)[] = [];
   /** Each client's sender of text already serialised (a broadcast serialises once for all). */
-  private readonly texts = new WeakMap<SocketClient, (text: string) => void>();
+  private readonly texts = new WeakMap<SocketClient, (text: string | Buffer) => void>();
 
   constructor(http: HttpService, private readonly log: (line: string) => void) {
     http.onUpgrade((p) => p === '/ws', (req, socket, head) => {
@@ -45,6 +46,13 @@ export class SocketHub {
     for (const c of this.clients) this.texts.get(c)?.(text);
   }
 
+  /** The same for a message that may carry large Base64 texts marked as such (see system/json-bytes.ts). */
+  broadcastWithBase64(message: { type: string; [key: string]: unknown }): void {
+    if (this.clients.size === 0) return;
+    const bytes = jsonBytes(message);
+    for (const c of this.clients) this.texts.get(c)?.(bytes);
+  }
+
   get clientCount(): number {
     return this.clients.size;
   }
@@ -57,7 +65,8 @@ export class SocketHub {
   private accept(ws: WebSocket, socket: Duplex): void {
     // The pushes of one loop turn leave in one write: the socket is held corked until the turn's ticks are done.
     let corked = false;
-    const sendText = (text: string) => {
+    // A text frame: UTF-8 bytes are sent as text too, not as a binary frame.
+    const sendText = (text: string | Buffer) => {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (!corked) {
         corked = true;
@@ -67,7 +76,7 @@ export class SocketHub {
           socket.uncork();
         });
       }
-      ws.send(text);
+      ws.send(text, { binary: false });
     };
     const client: SocketClient = {
       send(message) {

@@ -1,7 +1,6 @@
 // LXMF messages and conversations: the conversation list and read marks, conversation pages, send,
 // cancel and delete (GET/POST/DELETE under /api/v1/lxmf/ and /api/v1/lxmf-messages/).
 import type { ServiceComponents } from '../../components';
-import { CHANGES_STATE } from '../router';
 import type { LxmfMessage } from '../../../../src/api/records/lxmf-message';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod } from '../../../../src/api/records/lxmf-message';
 import { LxmfRequestError } from '../../lxmf/errors';
@@ -11,7 +10,10 @@ import { toRecord } from '../../lxmf/message-store';
 import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam, intQuery, isHash } from '../params';
-import type { RequestContext } from '../router';
+import { CHANGES_STATE, Reply, type RequestContext } from '../router';
+import { jsonBytes } from '../../system/json-bytes';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** LXMF message hashes are full SHA-256 digests: 64 hexadecimal characters. */
 function messageHashParam(ctx: RequestContext): string {
@@ -65,7 +67,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
     return { message: 'Conversation marked as read' };
   }, CHANGES_STATE);
 
-  c.router.get('/api/v1/lxmf-messages/conversation/:hash', (ctx): { lxmf_messages: LxmfMessage[] } => {
+  c.router.get('/api/v1/lxmf-messages/conversation/:hash', (ctx): Reply => {
     const peer = hashParam(ctx);
     const count = intQuery(ctx, 'count', 30, 1, 1000);
     const order = ctx.query.get('order') ?? 'desc';
@@ -73,7 +75,8 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
     const afterId = ctx.query.get('after_id');
     if (afterId !== null && afterId !== '' && !/^\d+$/.test(afterId)) throw badRequest('Invalid after_id: expected a message id');
     const rows = lxmfRouter(c).messages.page(peer, count, order, afterId ? Number(afterId) : null);
-    return { lxmf_messages: rows.map((r) => toRecord(r)) };
+    const page: { lxmf_messages: LxmfMessage[] } = { lxmf_messages: rows.map((r) => toRecord(r)) };
+    return Reply.raw(200, jsonBytes(page), JSON_TYPE);
   });
 
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
@@ -95,7 +98,8 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
       destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
       fields: m.fields, method: method as LxmfDeliveryMethod | null,
     }));
-    return { lxmf_message: record };
+    // A record with attachments is megabytes of Base64: serialised by copy, not escaped.
+    return Reply.raw(200, jsonBytes({ lxmf_message: record }), JSON_TYPE);
   });
 
   c.router.post('/api/v1/lxmf-messages/:hash/cancel', (ctx) => {
