@@ -23,6 +23,9 @@ const launcher = `#!/bin/sh
 here="$(cd "$(dirname "$0")" && pwd)"
 # Every peer connection is an open file: take the hard limit, which Node cannot raise by itself.
 ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
+# glibc gives each thread that allocates (the thread pool's crypto and SQLite work, worker threads) an arena of its
+# own that keeps what it once held; two arenas hold a flood's worth of announces in less memory at the same speed.
+export MALLOC_ARENA_MAX="\${MALLOC_ARENA_MAX:-2}"
 exec "\${WISPERAL_NODE:-node}" "$here/service.mjs" "$@"
 `;
 writeFileSync(join(out, 'ReticulumWisperal'), launcher);

@@ -11,12 +11,14 @@ import { nameHash, singleDestinationHash } from '../destination/destination-hash
 import { LXMF_ANNOUNCE, NODE_ANNOUNCE } from '../testing/test-vectors';
 
 let checker: AnnounceCheck;
+let workerModule: string;
 
 beforeAll(async () => {
   const { buildSync } = await import('esbuild');
   const out = join(mkdtempSync(join(tmpdir(), 'announce-check-')), 'announce-check-worker.mjs');
   buildSync({ entryPoints: [new URL('./announce-check-worker.ts', import.meta.url).pathname], bundle: true, platform: 'node', format: 'esm', outfile: out, logLevel: 'silent' });
-  checker = createAnnounceCheck(pathToFileURL(join(out, '..', 'service.mjs')).href, () => {});
+  workerModule = pathToFileURL(join(out, '..', 'service.mjs')).href;
+  checker = createAnnounceCheck(workerModule, () => {});
 });
 afterAll(() => checker.close());
 
@@ -51,5 +53,29 @@ describe('announce checks on worker threads', () => {
       if (n % 7 === 0) expect(v).toBe('bad-signature');
       else expect(v).toMatchObject({ identityHash: ids[n % ids.length].hash, appData: Buffer.from(`n${n}`) });
     });
+  });
+
+  it('ends its workers when idle and starts them again for the next check, which still gets its verdict', async () => {
+    const log: string[] = [];
+    const idle = createAnnounceCheck(workerModule, (l) => log.push(l), 50);
+    try {
+      expect(idle.running).toBe(0);
+      const p = unpackPacket(LXMF_ANNOUNCE)!;
+      for (let round = 0; round < 2; round++) {
+        expect(await idle.check(p)).toEqual(validateAnnounce(p));
+        expect(idle.running).toBeGreaterThan(0);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(idle.running).toBe(0);
+      }
+      // A check asked for while the idle workers end goes to new ones.
+      const bad = unpackPacket(flip(LXMF_ANNOUNCE, 30))!;
+      const early = idle.check(p);
+      await early;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await Promise.all([idle.check(p), idle.check(bad)])).toEqual([validateAnnounce(p), validateAnnounce(bad)]);
+      expect(log).toEqual([]);
+    } finally {
+      await idle.close();
+    }
   });
 });
