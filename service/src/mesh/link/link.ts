@@ -44,7 +44,7 @@ import { ed25519PublicKey, ed25519Sign, rawPublicKey } from '../crypto/keys';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
-import { deriveLinkKey, isLowOrderX25519, verifyLinkProof, type Signalling } from './link-handshake';
+import { deriveLinkKey, verifyLinkProof, type Signalling } from './link-handshake';
 import {
   linkMdu, BASE_MTU, IDENTIFY_SIZE, KEEPALIVE_MAX_MS, KEEPALIVE_MIN_MS, KEEPALIVE_MAX_RTT, STALE_FACTOR,
   STALE_GRACE_MS, STALE_RTT_FACTOR, WATCHDOG_INTERVAL_MS, PACKET_RECEIPT_RTT_FACTOR, PACKET_RECEIPT_MIN_MS,
@@ -140,11 +140,6 @@ export class Link {
   private peerSigningKey: KeyObject | null;
   private readonly peerSigningRaw: Buffer | null;
   private token: Token | null = null;
-  /** Initiator: the responder's X25519 key from its proof, until the link key is derived from it on first use
-   * (after "established" is reported, as the RTT packet is sent: neither is needed to know the link is up). */
-  private peerX25519: Buffer | null = null;
-  /** Initiator: the RTT packet is still to be sent; it goes out before anything else does. */
-  private rttPending = false;
   private readonly requestedMode: number;
   private readonly createdAt = Date.now();
   private readonly establishmentTimeoutMs: number;
@@ -211,34 +206,23 @@ export class Link {
 
   // ---- encryption and sending ---------------------------------------------------------------------------------
 
-  /** The link's token; the initiator derives its key here, the first time the link needs it. */
-  private key(): Token | null {
-    if (!this.token && this.peerX25519 && this.state !== 'closed') {
-      this.token = new Token(deriveLinkKey(this.x25519, this.peerX25519, this.id));
-      this.peerX25519 = null;
-    }
-    return this.token;
-  }
-
   encrypt(plaintext: Uint8Array): Buffer {
-    const token = this.key();
-    if (!token) throw new LinkClosedError(this.hexId, this.closeReason ?? 'local');
-    return token.encrypt(plaintext);
+    if (!this.token) throw new LinkClosedError(this.hexId, this.closeReason ?? 'local');
+    return this.token.encrypt(plaintext);
   }
 
   decrypt(token: Uint8Array): Buffer | null {
-    return this.key()?.decrypt(token) ?? null;
+    return this.token?.decrypt(token) ?? null;
   }
 
   /** Reads a large token (a resource segment) as it arrives: see Token.reader. Null on a closed link. */
   tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null {
-    return this.key()?.reader(length, sink) ?? null;
+    return this.token?.reader(length, sink) ?? null;
   }
 
   /** Sends one packet as is; returns it, or null when the wire refused it (hash it with linkPacketHash if needed). */
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): LinkPacket | null {
     if (this.state === 'closed') return null;
-    if (this.rttPending) this.sendRtt();
     const packet: LinkPacket = { packetType, context, data };
     if (!this.wire.send(packet)) return null;
     this.lastOutbound = Date.now();
@@ -246,9 +230,8 @@ export class Link {
   }
 
   sendEncrypted(context: number, plaintext: Uint8Array): LinkPacket | null {
-    const token = this.key();
-    if (!token || this.state === 'closed') return null;
-    return this.sendRaw(PacketType.DATA, context, token.encrypt(plaintext));
+    if (!this.token || this.state === 'closed') return null;
+    return this.sendRaw(PacketType.DATA, context, this.token.encrypt(plaintext));
   }
 
   /** Full hash of a packet on this link (what proofs name; its first 16 bytes are a request id). */
@@ -323,12 +306,10 @@ export class Link {
 
   close(reason: LinkCloseReason = 'local'): void {
     if (this.state === 'closed') return;
-    if ((this.token || this.peerX25519) && reason !== 'remote' && reason !== 'interface-gone') this.sendEncrypted(Context.LINKCLOSE, this.id);
+    if (this.token && reason !== 'remote' && reason !== 'interface-gone') this.sendEncrypted(Context.LINKCLOSE, this.id);
     this.state = 'closed';
     this.closeReason = reason;
     this.token = null;
-    this.peerX25519 = null;
-    this.rttPending = false;
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
     for (const key of [...this.receipts.keys()]) this.settleReceipt(key, false);
@@ -412,29 +393,16 @@ export class Link {
       this.log(`link ${this.hexId}: ignored a link proof that does not verify`);
       return;
     }
-    // No exchange can use a low-order key (it would fail at the first use of the link): a forged proof, ignored.
-    if (isLowOrderX25519(proof.responderX25519Public)) {
-      this.log(`link ${this.hexId}: ignored a link proof with a low-order key`);
-      return;
-    }
-    this.peerX25519 = proof.responderX25519Public;
+    this.token = new Token(deriveLinkKey(this.x25519, proof.responderX25519Public, this.id));
     this.mtu = proof.signalling.mtu;
     this.rttMs = Math.max(Date.now() - this.createdAt, 0.001);
     this.lastInbound = Date.now();
     this.setState('active');
-    this.rttPending = true;
-    setImmediate(() => this.sendRtt());
-    this.resolveEstablished(this);
-  }
-
-  /** The RTT packet, which moves the responder out of its handshake: before any other packet of ours. */
-  private sendRtt(): void {
-    if (!this.rttPending || this.state === 'closed') return;
-    this.rttPending = false;
     const rtt = Buffer.alloc(9);
     rtt[0] = 0xcb;
-    rtt.writeDoubleBE(this.rttMs! / 1000, 1);
+    rtt.writeDoubleBE(this.rttMs / 1000, 1);
     this.sendEncrypted(Context.LRRTT, rtt);
+    this.resolveEstablished(this);
   }
 
   private receiveRtt(plaintext: Buffer): void {
