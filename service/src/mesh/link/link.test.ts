@@ -70,6 +70,24 @@ describe('link life', () => {
     expect(() => link.send(Buffer.from('x'))).toThrow(/closed/);
   });
 
+  it.each([
+    ['a data packet', (l: Link) => { l.send(Buffer.from('first')); }],
+    ['a close', (l: Link) => { l.close(); }],
+  ])('sends the RTT packet before %s sent the moment the link is established', async (_n, act) => {
+    const pair = pairedManagers();
+    pair.ends.client.record = true;
+    let serverLink: Link | null = null;
+    const got: string[] = [];
+    pair.server.listen(pair.destinationHash, pair.serverIdentity, { onLink: (l) => { serverLink = l; l.on('packet', (p) => got.push(p.data.toString())); } });
+    const link = pair.client.open({ destinationHash: pair.destinationHash, identity: Identity.fromPublicBytes(pair.serverIdentity.publicKey) });
+    act(await link.established);
+    await vi.waitFor(() => expect(pair.ends.client.sent.length).toBeGreaterThanOrEqual(2));
+    expect(pair.ends.client.sent[0].context).toBe(Context.LRRTT);
+    if (link.state === 'closed') expect(await serverLink!.closed).toBe('remote');
+    else await vi.waitFor(() => expect(got).toEqual(['first']));
+    if (link.state !== 'closed') link.close();
+  });
+
   it('times out when the destination never proves', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const pair = pairedManagers();

@@ -44,7 +44,7 @@ import { ed25519PublicKey, ed25519Sign, rawPublicKey } from '../crypto/keys';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
-import { deriveLinkKey, verifyLinkProof, type Signalling } from './link-handshake';
+import { deriveLinkKey, isLowOrderX25519, verifyLinkProof, type Signalling } from './link-handshake';
 import {
   linkMdu, BASE_MTU, IDENTIFY_SIZE, KEEPALIVE_MAX_MS, KEEPALIVE_MIN_MS, KEEPALIVE_MAX_RTT, STALE_FACTOR,
   STALE_GRACE_MS, STALE_RTT_FACTOR, WATCHDOG_INTERVAL_MS, PACKET_RECEIPT_RTT_FACTOR, PACKET_RECEIPT_MIN_MS,
@@ -391,6 +391,11 @@ export class Link {
       // Transport nodes check the same signature, so a bad proof here is forged or corrupt: keep waiting for a good
       // one until the establishment timeout, as the stack does.
       this.log(`link ${this.hexId}: ignored a link proof that does not verify`);
+      return;
+    }
+    // No exchange can use a low-order key (deriving the link key would throw): a forged proof, ignored.
+    if (isLowOrderX25519(proof.responderX25519Public)) {
+      this.log(`link ${this.hexId}: ignored a link proof with a low-order key`);
       return;
     }
     this.token = new Token(deriveLinkKey(this.x25519, proof.responderX25519Public, this.id));
