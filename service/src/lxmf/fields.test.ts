@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fieldsFromClient, fieldsFromWire, FieldsError, iconFromWire, iconToWire } from './fields';
+import { randomBytes } from 'node:crypto';
+import { BASE64_SLICE_CHARS, fieldsFromClient, fieldsFromClientSliced, fieldsFromWire, FieldsError, iconFromWire, iconToWire } from './fields';
 import { decode, encode, F64, type MsgValue } from './umsgpack';
 import { hex, V2 } from './testing/test-vectors';
 
@@ -104,5 +105,38 @@ describe('strict Base64', () => {
   });
   it.each(['', 'YQ==', 'YWI=', 'YWJj'])('accepts %j', (text) => {
     expect(fieldsFromClient({ image: { image_type: 'png', image_bytes: text } }).fields.image?.image_bytes).toBe(text);
+  });
+});
+
+describe('strict Base64 a slice per turn', () => {
+  // Three slices; each fault is put where one slice ends and the next begins.
+  const valid = randomBytes((BASE64_SLICE_CHARS / 4) * 3 * 2 + 7).toString('base64');
+  const at = (text: string, i: number, put: string) => text.slice(0, i) + put + text.slice(i + put.length);
+  const edge = BASE64_SLICE_CHARS;
+  it.each([
+    ['a valid text', valid],
+    ['padding at the end of the first slice', at(valid, edge - 2, '==')],
+    ['url-safe characters in the second slice', at(valid, edge, '-_')],
+    ['a character outside the alphabet at a slice start', at(valid, edge, '*')],
+    ['a letter beyond ASCII in the last slice', at(valid, valid.length - 8, '\u00e9')],
+    ['a length that is not a multiple of 4', valid + 'QQ'],
+  ])('decides as the whole-text check does: %s', async (_n, text) => {
+    let turns = 0;
+    const input = { file_attachments: [{ file_name: 'f', file_bytes: text }] };
+    const bytesOf = (r: { wire: Map<number, MsgValue> }) => (r.wire.get(5) as MsgValue[][])[0][1] as Buffer;
+    let expected: Buffer | Error;
+    try {
+      expected = bytesOf(fieldsFromClient(input));
+    } catch (err) {
+      expected = err as Error;
+    }
+    const got = await fieldsFromClientSliced(input, async () => { turns++; }).then(bytesOf, (err: Error) => err);
+    if (expected instanceof Error) {
+      expect(got).toBeInstanceOf(FieldsError);
+      expect((got as Error).message).toBe(expected.message);
+    } else {
+      expect(Buffer.isBuffer(got) && got.equals(expected)).toBe(true);
+      expect(turns).toBe(2);
+    }
   });
 });

@@ -34,6 +34,28 @@ function base64(value: unknown, what: string): Buffer {
   return bytes;
 }
 
+/** Characters of Base64 decoded and checked per event-loop turn (a multiple of 4): a few milliseconds' work. */
+export const BASE64_SLICE_CHARS = 2 * 1024 * 1024;
+
+/**
+ * The same check, a slice per turn (`nextTurn` between slices), decoding into one buffer. Each group of 4
+ * characters stands alone and only the last may hold padding, so the text is strict exactly when every slice is.
+ */
+async function base64Sliced(value: unknown, what: string, nextTurn: () => Promise<void>): Promise<Buffer> {
+  if (typeof value !== 'string' || value.length <= BASE64_SLICE_CHARS) return base64(value, what);
+  if (value.length % 4 !== 0) throw new FieldsError(`${what} must be standard Base64 text`);
+  const out = Buffer.allocUnsafe((value.length / 4) * 3);
+  let at = 0;
+  for (let i = 0; i < value.length; i += BASE64_SLICE_CHARS) {
+    if (i > 0) await nextTurn();
+    const slice = value.slice(i, i + BASE64_SLICE_CHARS);
+    const n = out.write(slice, at, 'base64');
+    if (out.toString('base64', at, at + n) !== slice) throw new FieldsError(`${what} must be standard Base64 text`);
+    at += n;
+  }
+  return out.subarray(0, at);
+}
+
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new FieldsError(`${what} must be text`);
   return value;
@@ -52,7 +74,28 @@ const fileEntry = (file_name: string, file_bytes: string): LxmfFileAttachment =>
 const imageEntry = (image_type: string, image_bytes: string): NonNullable<LxmfFields['image']> => markBase64({ image_type, image_bytes }, 'image_bytes');
 const audioEntry = (audio_mode: number, audio_bytes: string): NonNullable<LxmfFields['audio']> => markBase64({ audio_mode, audio_bytes }, 'audio_bytes');
 
-export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: WireFields } {
+export function fieldsFromClient(input: unknown): ClientFields {
+  const read = readClientFields(input);
+  let step = read.next();
+  while (!step.done) step = read.next(base64(step.value.text, step.value.what));
+  return step.value;
+}
+
+/** The same, with large attachments decoded a slice per event-loop turn (see base64Sliced). */
+export async function fieldsFromClientSliced(input: unknown, nextTurn: () => Promise<void>): Promise<ClientFields> {
+  const read = readClientFields(input);
+  let step = read.next();
+  while (!step.done) step = read.next(await base64Sliced(step.value.text, step.value.what, nextTurn));
+  return step.value;
+}
+
+interface ClientFields {
+  fields: LxmfFields;
+  wire: WireFields;
+}
+
+/** The checks of a client record; each Base64 text is yielded and its bytes are given back. */
+function* readClientFields(input: unknown): Generator<{ text: unknown; what: string }, ClientFields, Buffer> {
   const fields: LxmfFields = {};
   const wire: WireFields = new Map();
   if (input === undefined || input === null) return { fields, wire };
@@ -62,20 +105,20 @@ export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: Wi
     if (!Array.isArray(input.file_attachments)) throw new FieldsError('fields.file_attachments must be a list');
     const list: LxmfFileAttachment[] = [];
     const wireList: MsgValue[] = [];
-    input.file_attachments.forEach((entry, i) => {
+    for (const [i, entry] of (input.file_attachments as unknown[]).entries()) {
       if (!isRecord(entry)) throw new FieldsError(`fields.file_attachments[${i}] must be an object`);
       const name = text(entry.file_name, `fields.file_attachments[${i}].file_name`);
-      const bytes = base64(entry.file_bytes, `fields.file_attachments[${i}].file_bytes`);
+      const bytes = yield { text: entry.file_bytes, what: `fields.file_attachments[${i}].file_bytes` };
       list.push(fileEntry(name, entry.file_bytes as string));
       wireList.push([name, bytes]);
-    });
+    }
     fields.file_attachments = list;
     wire.set(FIELD_FILE_ATTACHMENTS, wireList);
   }
   if (input.image !== undefined) {
     if (!isRecord(input.image)) throw new FieldsError('fields.image must be an object');
     const type = text(input.image.image_type, 'fields.image.image_type');
-    const bytes = base64(input.image.image_bytes, 'fields.image.image_bytes');
+    const bytes = yield { text: input.image.image_bytes, what: 'fields.image.image_bytes' };
     fields.image = imageEntry(type, input.image.image_bytes as string);
     wire.set(FIELD_IMAGE, [type, bytes]);
   }
@@ -85,7 +128,7 @@ export function fieldsFromClient(input: unknown): { fields: LxmfFields; wire: Wi
     if (typeof mode !== 'number' || !Number.isInteger(mode) || mode < 0 || mode > 0xff) {
       throw new FieldsError('fields.audio.audio_mode must be a whole number from 0 to 255');
     }
-    const bytes = base64(input.audio.audio_bytes, 'fields.audio.audio_bytes');
+    const bytes = yield { text: input.audio.audio_bytes, what: 'fields.audio.audio_bytes' };
     fields.audio = audioEntry(mode, input.audio.audio_bytes as string);
     wire.set(FIELD_AUDIO, [mode, bytes]);
   }

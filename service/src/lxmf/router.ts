@@ -10,7 +10,7 @@ import type { LxmfMessageUpdate, LxmfSocketMessage } from '../../../src/api/sock
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
-import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
+import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromClientSliced, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
 import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, type LxmfMessageContent, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
@@ -202,7 +202,7 @@ export class LxmfRouter implements PropagatedInbox {
    */
   async sendSoon(req: SendRequest): Promise<LxmfMessage> {
     // A large message is checked, packed and stored in turns of its own, so the event loop serves others between.
-    const checked = this.check(req);
+    const checked = await this.checkSliced(req);
     const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
     if (large) await nextTurn();
     // Signed on the thread pool, beside the other requests; stored in the order the requests came.
@@ -228,18 +228,29 @@ export class LxmfRouter implements PropagatedInbox {
   }
 
   private check(req: SendRequest): Checked {
-    if (req.method !== null && !(LXMF_DELIVERY_METHODS as readonly string[]).includes(req.method)) {
-      throw new LxmfRequestError(400, `Unknown delivery method "${String(req.method)}"`);
-    }
-    const dest = Buffer.from(req.destinationHash, 'hex');
-    let fields: LxmfFields;
-    let wire;
+    const dest = this.checkedDestination(req);
     try {
-      ({ fields, wire } = fieldsFromClient(req.fields));
+      return { dest, ...fieldsFromClient(req.fields) };
     } catch (err) {
       throw new LxmfRequestError(400, (err as Error).message);
     }
-    return { dest, fields, wire };
+  }
+
+  /** The same, with large attachments decoded a slice per turn. */
+  private async checkSliced(req: SendRequest): Promise<Checked> {
+    const dest = this.checkedDestination(req);
+    try {
+      return { dest, ...await fieldsFromClientSliced(req.fields, nextTurn) };
+    } catch (err) {
+      throw new LxmfRequestError(400, (err as Error).message);
+    }
+  }
+
+  private checkedDestination(req: SendRequest): Buffer {
+    if (req.method !== null && !(LXMF_DELIVERY_METHODS as readonly string[]).includes(req.method)) {
+      throw new LxmfRequestError(400, `Unknown delivery method "${String(req.method)}"`);
+    }
+    return Buffer.from(req.destinationHash, 'hex');
   }
 
   /** What is signed: our icon goes with every message. */
