@@ -13,7 +13,7 @@ function candidate(emittedAt: number, blob: number, opts: Partial<AnnounceCandid
 }
 
 describe('path table', () => {
-  it('keeps each path in a buffer of its own, with the hashes read from it', () => {
+  it('keeps each path apart from the buffers it came in, and hands out copies that own their bytes', () => {
     const t = new PathTable(() => 1000);
     // Both from the shared pool, as received packets are.
     const pooled = Buffer.from(candidate(100, 1).announceRaw);
@@ -28,7 +28,14 @@ describe('path table', () => {
     expect(relayed.nextHop.equals(via)).toBe(true);
     expect(relayed.destinationHash.equals(dest)).toBe(true);
     expect(relayed.announceRaw[20]).toBe(2);
-    expect(relayed.announceRaw.buffer.byteLength).toBe(16 + pooled.length);
+    for (const b of [relayed.announceRaw, relayed.nextHop, relayed.destinationHash]) expect(b.buffer.byteLength).toBe(b.length);
+    // Neither the buffer it came in nor a copy handed out changes what the table holds.
+    const before = Buffer.from(relayed.announceRaw);
+    pooled.fill(0);
+    relayed.announceRaw.fill(0);
+    relayed.nextHop.fill(0);
+    expect(t.get(dest)!.announceRaw.equals(before)).toBe(true);
+    expect(t.get(dest)!.nextHop.equals(via)).toBe(true);
   });
 
   it('takes only announces emitted later, never a replayed blob, and remembers the last 64 blobs', () => {

@@ -25,12 +25,13 @@ export interface PathEntry {
 
 /**
  * One path, compact: a table may hold 100 000 of them. The announce (and the next hop, when it is not the
- * destination itself) live in one buffer of their own, outside the shared 8 KB pool that a small retained slice
- * would keep whole; the hashes are views into it, made when asked for. The random blobs are one latin1 string.
+ * destination itself) are kept as one latin1 string: a Buffer of its own costs two heap objects and a native
+ * backing store each (some 350 bytes beside the bytes themselves), a slice of the shared 8 KB pool keeps the whole
+ * slab alive. The hashes and the announce are copied out when asked for. The random blobs are one latin1 string too.
  */
 class Path implements PathEntry {
-  private bytes!: Buffer;
-  /** 16 when the buffer starts with a next hop other than the destination. */
+  private bytes!: string;
+  /** 16 when the string starts with a next hop other than the destination. */
   private rawAt = 0;
   /** The last random blobs, 10 characters each. */
   blobs = '';
@@ -43,9 +44,8 @@ class Path implements PathEntry {
   set(c: AnnounceCandidate, now: number, expiresAt: number): void {
     const viaOther = !c.nextHop.equals(c.destinationHash);
     this.rawAt = viaOther ? 16 : 0;
-    this.bytes = Buffer.allocUnsafeSlow(this.rawAt + c.announceRaw.length);
-    if (viaOther) c.nextHop.copy(this.bytes, 0);
-    c.announceRaw.copy(this.bytes, this.rawAt);
+    // One flat string (a concatenation of two would be kept as a pair until flattened).
+    this.bytes = (viaOther ? Buffer.concat([c.nextHop.subarray(0, 16), c.announceRaw]) : c.announceRaw).toString('latin1');
     this.hops = c.hops;
     this.iface = c.iface;
     this.timestamp = now;
@@ -59,16 +59,23 @@ class Path implements PathEntry {
     return false;
   }
 
+  /** A copy outside the pool, so a caller that keeps it keeps only these bytes. */
+  private copy(from: number, to: number): Buffer {
+    const b = Buffer.allocUnsafeSlow(to - from);
+    b.write(this.bytes.substring(from, to), 'latin1');
+    return b;
+  }
+
   get announceRaw(): Buffer {
-    return this.bytes.subarray(this.rawAt);
+    return this.copy(this.rawAt, this.bytes.length);
   }
 
   get destinationHash(): Buffer {
-    return this.bytes.subarray(this.rawAt + 2, this.rawAt + 18);
+    return this.copy(this.rawAt + 2, this.rawAt + 18);
   }
 
   get nextHop(): Buffer {
-    return this.rawAt ? this.bytes.subarray(0, 16) : this.destinationHash;
+    return this.rawAt ? this.copy(0, 16) : this.destinationHash;
   }
 }
 
