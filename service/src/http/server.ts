@@ -5,6 +5,10 @@ import { Router, Reply, readBody, type BodyLimit, type RequestContext } from './
 import { HttpError } from './errors';
 import type { Guards } from './guards';
 import { serveStatic } from './static-files';
+import { nextPoll } from '../system/after-next-poll';
+
+/** Request bodies above this are decoded and parsed a step per event-loop turn. */
+const LARGE_BODY_BYTES = 1024 * 1024;
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
@@ -75,8 +79,13 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
       async json(limit?: BodyLimit) {
         const raw = await body(limit);
         if (raw.length === 0) return {};
+        // A body of megabytes is decoded and parsed in turns of their own, apart from reading it.
+        const large = raw.length > LARGE_BODY_BYTES;
+        if (large) await nextPoll();
+        const text = raw.toString('utf8');
+        if (large) await nextPoll();
         try {
-          return JSON.parse(raw.toString('utf8'));
+          return JSON.parse(text);
         } catch {
           throw new HttpError(400, 'Request body is not valid JSON');
         }

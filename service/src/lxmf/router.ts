@@ -2,6 +2,7 @@
 // receives and validates messages, keeps every message in the database and pushes each change.
 import type { Database } from '../db/database';
 import { relaxedTurn } from '../db/relaxed-turn';
+import { afterNextPoll, nextPoll } from '../system/after-next-poll';
 import type { Identity } from '../mesh/identity/identity';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import type { Config } from '../../../src/api/records/config';
@@ -77,14 +78,7 @@ interface Prepared {
 const hex = (b: Buffer) => b.toString('hex');
 /** Attachments above this (Base64 characters, or packed bytes) make a large message, handled in several turns. */
 const LARGE_MESSAGE_TEXT = 256 * 1024;
-/**
- * Continues after the event loop has polled for I/O once more (a request that waits is served in between): an
- * immediate queued from an I/O callback runs before the next poll, one queued from an immediate after it.
- */
-export function afterNextPoll(fn: () => void): void {
-  setImmediate(() => setImmediate(fn));
-}
-const nextTurn = () => new Promise<void>((resolve) => afterNextPoll(resolve));
+const nextTurn = nextPoll;
 
 /** The record fields a queued change sets (its other columns are not part of the record). */
 function pickRecordFields(c: MessageChange): Partial<LxmfMessageUpdate> {

@@ -5,7 +5,8 @@ import type { LxmfMessage } from '../../../../src/api/records/lxmf-message';
 import { LXMF_DELIVERY_METHODS, type LxmfDeliveryMethod } from '../../../../src/api/records/lxmf-message';
 import { LxmfRequestError } from '../../lxmf/errors';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from '../../lxmf/constants';
-import { afterNextPoll, tooLargeMessage } from '../../lxmf/router';
+import { tooLargeMessage } from '../../lxmf/router';
+import { nextPoll } from '../../system/after-next-poll';
 import { toRecord } from '../../lxmf/message-store';
 import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
@@ -82,7 +83,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
     const body = await ctx.json(SEND_BODY_LIMIT);
     // Parsing a large body took this turn: the checks and packing start in the next.
-    if ((await ctx.body()).length > LARGE_BODY_BYTES) await new Promise<void>((resolve) => afterNextPoll(resolve));
+    if ((await ctx.body()).length > LARGE_BODY_BYTES) await nextPoll();
     if (!isRecord(body) || !isRecord(body.lxmf_message)) throw badRequest('Expected {"lxmf_message": {...}}');
     const m = body.lxmf_message;
     const destination = m.destination_hash;
