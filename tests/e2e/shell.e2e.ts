@@ -17,7 +17,17 @@ const STATUS_URL = 'http://localhost:9337/api/v1/status';
  * tab strip and the address bar (143 px under Xvfb) and a popup its address bar (87 px).
  */
 const TITLE_BAR_AT_MOST = 64;
-const frameHeight = (page: Page) => page.evaluate(() => window.outerHeight - window.innerHeight);
+async function frameHeight(page: Page): Promise<number> {
+  // The shell reloads a page in place once it is shown (to give it the bridge): read it again after a navigation.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await page.evaluate(() => window.outerHeight - window.innerHeight);
+    } catch (error) {
+      if (attempt >= 5 || !/context was destroyed|navigation/i.test(String(error))) throw error;
+      await page.waitForLoadState();
+    }
+  }
+}
 
 async function statusAnswers(): Promise<boolean> {
   try {
@@ -153,7 +163,8 @@ describe.sequential('desktop shell', () => {
     });
     const browser = await shell.browser();
     const main = await findPage(browser, (url) => url.startsWith('http://localhost:9337/'));
-    expect(main.url()).toMatch(/^http:\/\/localhost:9337\/\?nocache=\d+$/);
+    // The web client may already have added its route ("#/") to the address.
+    expect(main.url()).toMatch(/^http:\/\/localhost:9337\/\?nocache=\d+(#\/)?$/);
     await expect.poll(() => main.title()).toBe('Reticulum Wisperal');
     expect(await frameHeight(main)).toBeLessThanOrEqual(TITLE_BAR_AT_MOST);
 
