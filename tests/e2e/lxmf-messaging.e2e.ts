@@ -16,12 +16,15 @@ const heard = async (i: ServiceInstance, hash: string) => ((await i.api(`/api/v1
 const messages = async (i: ServiceInstance, peer: string) => (await i.api(`/api/v1/lxmf-messages/conversation/${peer}?count=100&order=desc`)).body.lxmf_messages as Msg[];
 const find = async (i: ServiceInstance, peer: string, hash: string) => (await messages(i, peer)).find((m) => m.hash === hash);
 /** Both announce until each has heard the other. */
-async function announceUntilHeard(a: ServiceInstance, aAddr: string, b: ServiceInstance, bAddr: string): Promise<void> {
+/** Both peers announce until each has heard the other; gives their LXMF addresses. */
+async function introduce(a: ServiceInstance, b: ServiceInstance): Promise<[aAddr: string, bAddr: string]> {
+  const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
   await until('announces', async () => {
     await a.api('/api/v1/announce');
     await b.api('/api/v1/announce');
     return (await heard(a, bAddr)) && (await heard(b, aAddr));
   });
+  return [aAddr, bAddr];
 }
 
 async function syncStatus(i: ServiceInstance): Promise<{ state: string; messages_received: number }> {
@@ -44,8 +47,7 @@ describe('LXMF between two instances', () => {
     const port = await freePort();
     a = await startInstance({ interfaces: [tcpServer(port)] });
     b = await startInstance({ interfaces: [tcpClient(port)] });
-    [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-    await announceUntilHeard(a, aAddr, b, bAddr);
+    [aAddr, bAddr] = await introduce(a, b);
   }, 60_000);
 
   afterAll(async () => {
@@ -101,8 +103,7 @@ describe('restart of the sender', () => {
     let a = await startInstance({ interfaces: [tcpServer(port)] });
     const b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
-      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await announceUntilHeard(a, aAddr, b, bAddr);
+      const [aAddr, bAddr] = await introduce(a, b);
       const big = { file_name: 'big.bin', file_bytes: Buffer.alloc(3_000_000, 0x42).toString('base64') };
       const acked = [await send(a, bAddr, 'large, in flight', 'direct', { file_attachments: [big] })];
       for (let i = 0; i < 5; i++) acked.push(await send(a, bAddr, `small ${i}`, 'direct'));
@@ -130,8 +131,7 @@ describe('retries and the auto-resend rule', () => {
     const a = await startInstance({ interfaces: [tcpServer(port)] });
     let b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
-      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await announceUntilHeard(a, aAddr, b, bAddr);
+      const [aAddr, bAddr] = await introduce(a, b);
       expect((await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ auto_resend_failed_messages_when_announce_received: true }) })).status).toBe(200);
       await b.stop();
       const m = await send(a, bAddr, 'while you were away', 'opportunistic');
@@ -198,8 +198,7 @@ describe('cancel over a slow link', () => {
     const relay = await startThrottledRelay(port, 200_000);
     const b = await startInstance({ interfaces: [tcpClient(relay.port)] });
     try {
-      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await announceUntilHeard(a, aAddr, b, bAddr);
+      const [aAddr, bAddr] = await introduce(a, b);
       // Random bytes: no compression makes the transfer shorter than its size.
       const file = { file_name: 'large.bin', file_bytes: randomBytes(5_000_000).toString('base64') };
       const m = await send(a, bAddr, 'cancel me', 'direct', { file_attachments: [file] });
@@ -236,8 +235,7 @@ describe('propagated through the sender\'s own local propagation node', () => {
     const a = await startInstance({ interfaces: [tcpServer(port)] });
     let b = await startInstance({ interfaces: [tcpClient(port)] });
     try {
-      const [aAddr, bAddr] = await Promise.all([address(a), address(b)]);
-      await announceUntilHeard(a, aAddr, b, bAddr);
+      const [aAddr, bAddr] = await introduce(a, b);
       await b.stop();
       await a.api('/api/v1/config', { method: 'PATCH', body: JSON.stringify({ lxmf_local_propagation_node_enabled: true }) });
       const node = (await a.api('/api/v1/config')).body.config.lxmf_local_propagation_node_address_hash as string;
