@@ -1,7 +1,9 @@
 // The path table: for each destination heard in an announce, the next hop (transport id, or the destination
 // itself when heard directly), hop count, interface, expiry, the announce's random blobs (to ignore replays and
-// order announces by emission time) and the announce itself (to answer path requests as a transport node).
+// order announces by emission time) and, where the caller keeps it, the announce itself (a transport node answers
+// path requests with it). The fields live in typed arrays (path-slots.ts); lookups hand out small snapshots.
 import type { MeshInterface } from '../interfaces/mesh-interface';
+import { PathSlots, BLOB_LENGTH, HASH_LENGTH, USED, VIA_OTHER } from './path-slots';
 
 /** Path lifetime (PATHFINDER_E), and the shorter ones via access-point and roaming interfaces. */
 export const PATH_EXPIRY_MS = 7 * 24 * 3600 * 1000;
@@ -19,67 +21,9 @@ export interface PathEntry {
   readonly expiresAt: number;
   /** Newest emission time (seconds) among the blobs. */
   readonly newestEmission: number;
-  /** The announce packet (HEADER_1), for path responses. */
-  readonly announceRaw: Buffer;
+  /** The announce packet (HEADER_1), for path responses; null when none was kept or the path has gone since. */
+  readonly announceRaw: Buffer | null;
 }
-
-/**
- * One path, compact: a table may hold 100 000 of them. The announce (and the next hop, when it is not the
- * destination itself) are kept as one latin1 string: a Buffer of its own costs two heap objects and a native
- * backing store each (some 350 bytes beside the bytes themselves), a slice of the shared 8 KB pool keeps the whole
- * slab alive. The hashes and the announce are copied out when asked for. The random blobs are one latin1 string too.
- */
-class Path implements PathEntry {
-  private bytes!: string;
-  /** 16 when the string starts with a next hop other than the destination. */
-  private rawAt = 0;
-  /** The last random blobs, 10 characters each. */
-  blobs = '';
-  hops!: number;
-  iface!: MeshInterface;
-  timestamp!: number;
-  expiresAt!: number;
-  newestEmission!: number;
-
-  set(c: AnnounceCandidate, now: number, expiresAt: number): void {
-    const viaOther = !c.nextHop.equals(c.destinationHash);
-    this.rawAt = viaOther ? 16 : 0;
-    // One flat string (a concatenation of two would be kept as a pair until flattened).
-    this.bytes = (viaOther ? Buffer.concat([c.nextHop.subarray(0, 16), c.announceRaw]) : c.announceRaw).toString('latin1');
-    this.hops = c.hops;
-    this.iface = c.iface;
-    this.timestamp = now;
-    this.expiresAt = expiresAt;
-    this.newestEmission = Math.max(this.newestEmission ?? c.emittedAt, c.emittedAt);
-    this.blobs = (this.blobs + c.randomBlob.toString('latin1')).slice(-RANDOM_BLOB_LENGTH * MAX_RANDOM_BLOBS);
-  }
-
-  hasBlob(blob: string): boolean {
-    for (let i = 0; i < this.blobs.length; i += RANDOM_BLOB_LENGTH) if (this.blobs.startsWith(blob, i)) return true;
-    return false;
-  }
-
-  /** A copy outside the pool, so a caller that keeps it keeps only these bytes. */
-  private copy(from: number, to: number): Buffer {
-    const b = Buffer.allocUnsafeSlow(to - from);
-    b.write(this.bytes.substring(from, to), 'latin1');
-    return b;
-  }
-
-  get announceRaw(): Buffer {
-    return this.copy(this.rawAt, this.bytes.length);
-  }
-
-  get destinationHash(): Buffer {
-    return this.copy(this.rawAt + 2, this.rawAt + 18);
-  }
-
-  get nextHop(): Buffer {
-    return this.rawAt ? this.copy(0, 16) : this.destinationHash;
-  }
-}
-
-const RANDOM_BLOB_LENGTH = 10;
 
 export interface AnnounceCandidate {
   destinationHash: Buffer;
@@ -88,53 +32,166 @@ export interface AnnounceCandidate {
   iface: MeshInterface;
   randomBlob: Buffer;
   emittedAt: number;
-  announceRaw: Buffer;
+  /** Kept for path responses when given. */
+  announceRaw?: Buffer | null;
+}
+
+/** Bytes of the table as copies of their own (outside the shared pool), so a caller that keeps one keeps only it. */
+function copyOf(from: Uint8Array, at: number, length: number): Buffer {
+  const b = Buffer.allocUnsafeSlow(length);
+  b.set(from.subarray(at, at + length));
+  return b;
+}
+
+/** A path as it was when looked up; the announce is read from the table when asked for. */
+class PathView implements PathEntry {
+  readonly destinationHash: Buffer;
+  readonly nextHop: Buffer;
+  readonly hops: number;
+  readonly iface: MeshInterface;
+  readonly timestamp: number;
+  readonly expiresAt: number;
+  readonly newestEmission: number;
+  private readonly generation: number;
+
+  constructor(private readonly slots: PathSlots, private readonly slot: number, iface: MeshInterface) {
+    this.destinationHash = copyOf(slots.destination, slot * HASH_LENGTH, HASH_LENGTH);
+    this.nextHop = slots.flags[slot] & VIA_OTHER ? copyOf(slots.via, slot * HASH_LENGTH, HASH_LENGTH) : copyOf(slots.destination, slot * HASH_LENGTH, HASH_LENGTH);
+    this.hops = slots.hops[slot];
+    this.iface = iface;
+    this.timestamp = slots.timestamp[slot];
+    this.expiresAt = slots.expiresAt[slot];
+    this.newestEmission = slots.newestEmission[slot];
+    this.generation = slots.generation[slot];
+  }
+
+  get announceRaw(): Buffer | null {
+    if (this.slots.generation[this.slot] !== this.generation) return null;
+    const s = this.slots.announces[this.slot];
+    if (s === undefined) return null;
+    const b = Buffer.allocUnsafeSlow(s.length);
+    b.write(s, 'latin1');
+    return b;
+  }
 }
 
 export class PathTable {
-  private readonly paths = new Map<string, Path>();
+  private readonly slots: PathSlots;
+  /** Interfaces paths go through, by the number their slots hold, with how many paths use each. */
+  private readonly ifaces: (MeshInterface | undefined)[] = [];
+  private readonly ifaceNumbers = new Map<MeshInterface, number>();
+  private readonly ifaceUses: number[] = [];
+  private readonly freeIfaceNumbers: number[] = [];
 
-  constructor(private readonly now: () => number = Date.now, private readonly max = MAX_PATHS) {}
+  constructor(private readonly now: () => number = Date.now, private readonly max = MAX_PATHS) {
+    this.slots = new PathSlots(max);
+  }
 
   get size(): number {
-    return this.paths.size;
+    return this.slots.count;
   }
 
   get(destinationHash: Buffer): PathEntry | null {
-    const e = this.paths.get(destinationHash.toString('hex'));
-    if (!e) return null;
-    if (e.expiresAt <= this.now()) return null;
-    return e;
+    const slot = this.liveSlot(destinationHash);
+    return slot < 0 ? null : this.view(slot);
   }
 
   has(destinationHash: Buffer): boolean {
-    return this.get(destinationHash) !== null;
+    return this.liveSlot(destinationHash) >= 0;
+  }
+
+  private liveSlot(destinationHash: Buffer): number {
+    if (destinationHash.length < HASH_LENGTH) return -1;
+    const slot = this.slots.find(destinationHash);
+    return slot >= 0 && this.slots.expiresAt[slot] > this.now() ? slot : -1;
+  }
+
+  private view(slot: number): PathView {
+    return new PathView(this.slots, slot, this.ifaces[this.slots.iface[slot]]!);
   }
 
   /** The stack's rule for whether an announce replaces the known path; returns true when the table changed. */
   offer(c: AnnounceCandidate): boolean {
-    const key = c.destinationHash.toString('hex');
-    const known = this.paths.get(key);
-    const blob = c.randomBlob.toString('latin1');
+    const s = this.slots;
     const now = this.now();
-    if (known) {
-      const blobNew = !known.hasBlob(blob);
-      const expired = known.expiresAt <= now;
-      const accept = c.hops <= known.hops
-        ? blobNew && c.emittedAt > known.newestEmission
-        : blobNew && (expired || c.emittedAt > known.newestEmission);
+    let slot = s.find(c.destinationHash);
+    if (slot >= 0) {
+      const blobNew = !this.hasBlob(slot, c.randomBlob);
+      const expired = s.expiresAt[slot] <= now;
+      const newer = c.emittedAt > s.newestEmission[slot];
+      const accept = c.hops <= s.hops[slot] ? blobNew && newer : blobNew && (expired || newer);
       if (!accept && !(expired && blobNew)) return false;
-      known.set(c, now, now + this.expiryFor(c.iface));
-      // Re-insert so iteration order is least recently updated first, which the cap below relies on.
-      this.paths.delete(key);
-      this.paths.set(key, known);
+      this.addBlob(slot, c.randomBlob);
+      this.releaseIface(s.iface[slot]);
+      s.newestEmission[slot] = Math.max(s.newestEmission[slot], c.emittedAt);
+      // Least recently updated first, which the cap below relies on.
+      s.touch(slot);
+    } else {
+      if (s.count >= this.max) this.evict();
+      slot = s.add(c.destinationHash);
+      s.blob.set(c.randomBlob.subarray(0, BLOB_LENGTH), slot * BLOB_LENGTH);
+      s.newestEmission[slot] = c.emittedAt;
+    }
+    const viaOther = !c.nextHop.equals(c.destinationHash);
+    s.flags[slot] = viaOther ? USED | VIA_OTHER : USED;
+    if (viaOther) s.via.set(c.nextHop.subarray(0, HASH_LENGTH), slot * HASH_LENGTH);
+    s.hops[slot] = c.hops;
+    s.iface[slot] = this.useIface(c.iface);
+    s.timestamp[slot] = now;
+    s.expiresAt[slot] = now + this.expiryFor(c.iface);
+    this.keepAnnounce(slot, c.announceRaw ? c.announceRaw.toString('latin1') : undefined);
+    return true;
+  }
+
+  private keepAnnounce(slot: number, raw: string | undefined): void {
+    const list = this.slots.announces;
+    if (raw === undefined && slot >= list.length) return;
+    // Filled in order, so the array stays packed.
+    while (list.length <= slot) list.push(undefined);
+    list[slot] = raw;
+  }
+
+  private hasBlob(slot: number, blob: Buffer): boolean {
+    const all = this.slots.blobs.get(slot);
+    if (all === undefined) {
+      const b = this.slots.blob;
+      const o = slot * BLOB_LENGTH;
+      for (let i = 0; i < BLOB_LENGTH; i++) if (b[o + i] !== blob[i]) return false;
       return true;
     }
-    if (this.paths.size >= this.max) this.evict();
-    const path = new Path();
-    path.set(c, now, now + this.expiryFor(c.iface));
-    this.paths.set(key, path);
-    return true;
+    const key = blob.toString('latin1', 0, BLOB_LENGTH);
+    for (let i = 0; i < all.length; i += BLOB_LENGTH) if (all.startsWith(key, i)) return true;
+    return false;
+  }
+
+  private addBlob(slot: number, blob: Buffer): void {
+    const s = this.slots;
+    const all = s.blobs.get(slot) ?? Buffer.from(s.blob.buffer, s.blob.byteOffset + slot * BLOB_LENGTH, BLOB_LENGTH).toString('latin1');
+    s.blobs.set(slot, (all + blob.toString('latin1', 0, BLOB_LENGTH)).slice(-BLOB_LENGTH * MAX_RANDOM_BLOBS));
+  }
+
+  private useIface(iface: MeshInterface): number {
+    let n = this.ifaceNumbers.get(iface);
+    if (n === undefined) {
+      n = this.freeIfaceNumbers.pop() ?? this.ifaces.length;
+      this.ifaces[n] = iface;
+      this.ifaceUses[n] = 0;
+      this.ifaceNumbers.set(iface, n);
+    }
+    this.ifaceUses[n]++;
+    return n;
+  }
+
+  private releaseIface(n: number): void {
+    if (--this.ifaceUses[n] > 0) return;
+    this.ifaceNumbers.delete(this.ifaces[n]!);
+    this.ifaces[n] = undefined;
+    this.freeIfaceNumbers.push(n);
+  }
+
+  private remove(slot: number): void {
+    this.releaseIface(this.slots.iface[slot]);
+    this.slots.free(slot);
   }
 
   private expiryFor(iface: MeshInterface): number {
@@ -143,36 +200,51 @@ export class PathTable {
     return PATH_EXPIRY_MS;
   }
 
-  private evict(): void {
-    const now = this.now();
-    for (const [k, e] of this.paths) if (e.expiresAt <= now) this.paths.delete(k);
-    // Still full: drop the least recently updated tenth.
-    if (this.paths.size >= this.max) {
-      let n = Math.ceil(this.max / 10);
-      for (const k of this.paths.keys()) {
-        if (n-- <= 0) break;
-        this.paths.delete(k);
-      }
+  /** Removes the paths `drop` picks, in update order, until it says stop (returns null). */
+  private sweep(drop: (slot: number) => boolean | null): void {
+    for (let slot = this.slots.head; slot >= 0;) {
+      const next = this.slots.after(slot);
+      const verdict = drop(slot);
+      if (verdict === null) return;
+      if (verdict) this.remove(slot);
+      slot = next;
     }
+  }
+
+  private evict(): void {
+    this.cull();
+    // Still full: drop the least recently updated tenth.
+    if (this.slots.count < this.max) return;
+    let n = Math.ceil(this.max / 10);
+    this.sweep(() => (n-- > 0 ? true : null));
   }
 
   /** Forgets the path (the stack expires it and culls it at once); returns whether there was one. */
   drop(destinationHash: Buffer): boolean {
-    return this.paths.delete(destinationHash.toString('hex'));
+    const slot = destinationHash.length < HASH_LENGTH ? -1 : this.slots.find(destinationHash);
+    if (slot < 0) return false;
+    this.remove(slot);
+    return true;
   }
 
   /** Paths through an interface that went away. */
   dropVia(iface: MeshInterface): void {
-    for (const [k, e] of this.paths) if (e.iface === iface) this.paths.delete(k);
+    const n = this.ifaceNumbers.get(iface);
+    if (n !== undefined) this.sweep((slot) => this.slots.iface[slot] === n);
   }
 
+  /** The live paths, least recently updated first. */
   entries(): PathEntry[] {
     const now = this.now();
-    return [...this.paths.values()].filter((e) => e.expiresAt > now);
+    const out: PathEntry[] = [];
+    for (let slot = this.slots.head; slot >= 0; slot = this.slots.after(slot)) {
+      if (this.slots.expiresAt[slot] > now) out.push(this.view(slot));
+    }
+    return out;
   }
 
   cull(): void {
     const now = this.now();
-    for (const [k, e] of this.paths) if (e.expiresAt <= now) this.paths.delete(k);
+    this.sweep((slot) => this.slots.expiresAt[slot] <= now);
   }
 }

@@ -452,7 +452,8 @@ export class Transport {
     const nextHop = p.headerType === HeaderType.HEADER_2 ? p.transportId! : v.destinationHash;
     const updated = this.paths.offer({
       destinationHash: v.destinationHash, nextHop, hops: p.hops, iface, randomBlob: v.randomHash, emittedAt: v.emittedAt,
-      announceRaw: packPacket({ ...p, headerType: HeaderType.HEADER_1, propagation: Propagation.BROADCAST, transportId: null }),
+      // Only a transport node answers path requests for others with the announce.
+      announceRaw: this.transportEnabled ? packPacket({ ...p, headerType: HeaderType.HEADER_1, propagation: Propagation.BROADCAST, transportId: null }) : null,
     });
     if (!updated) return;
     const pathResponse = p.context === Context.PATH_RESPONSE;
@@ -507,7 +508,8 @@ export class Transport {
     }
     if (req.requestingTransportId && path.nextHop.equals(req.requestingTransportId)) return;
     this.later(PATH_REQUEST_GRACE_MS, () => {
-      const a = unpackPacket(path.announceRaw);
+      const raw = path.announceRaw;
+      const a = raw && unpackPacket(raw);
       if (!a) return;
       this.sendOn(iface, {
         ...a, headerType: HeaderType.HEADER_2, propagation: Propagation.TRANSPORT, transportId: this.transportId,
