@@ -7,12 +7,15 @@
 //   (after one untimed transfer of each kind, as a running service has made before);
 // - receiver memory: peak RSS growth of a fresh receiving process on its first transfer (the kernel's high-water
 //   mark, reset when the link comes up, so no sampler can miss a short peak).
+// Each receiver stands in for a service process, so it starts as the service's launcher starts one (its environment
+// and Node options); the sending side is this process.
 import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startLoopbackNode, freeLoopbackPort } from '../service/src/mesh/link/testing/loopback-node';
 import type { Link } from '../service/src/mesh/link/link';
+import { SERVICE_ENV, SERVICE_NODE_FLAGS } from '../scripts/service-launch.mjs';
 
 const ESTABLISH_WARMUP = 30;
 const ESTABLISH_RUNS = 100;
@@ -116,7 +119,10 @@ interface Receiver {
 async function startReceiver(watchMemory: boolean): Promise<Receiver & { port: number }> {
   const port = await freeLoopbackPort();
   const args = ['--serve', String(port), ...(watchMemory ? ['--watch-memory'] : [])];
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof'] : [] });
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    execArgv: [...SERVICE_NODE_FLAGS, ...(process.env.BENCH_PROFILE ? ['--cpu-prof'] : [])],
+    env: { ...SERVICE_ENV, ...process.env },
+  });
   const peaks: number[] = [];
   const hash = await new Promise<string>((resolve) => child.on('message', (m: ServerMessage) => {
     if (m.type === 'ready') resolve(m.hash);

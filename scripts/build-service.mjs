@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { writeMetafile } from './build-meta.mjs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { SERVICE_ENV, SERVICE_NODE_FLAGS } from './service-launch.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build', 'exe');
@@ -18,15 +19,15 @@ writeMetafile('lxmf-stamp-worker', await build({ ...common, entryPoints: [join(r
 writeMetafile('announce-check-worker', await build({ ...common, entryPoints: [join(root, 'service/src/mesh/announce/announce-check-worker.ts')], outfile: join(out, 'announce-check-worker.mjs') }));
 // Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
 
+const envLines = Object.entries(SERVICE_ENV).map(([name, value]) => `export ${name}="\${${name}:-${value}}"`).join('\n');
+const flags = SERVICE_NODE_FLAGS.map((f) => ` ${f}`).join('');
 const launcher = `#!/bin/sh
-# Launcher of the Wisperal local messaging service.
+# Launcher of the Wisperal local messaging service; its environment and Node options are in scripts/service-launch.mjs.
 here="$(cd "$(dirname "$0")" && pwd)"
 # Every peer connection is an open file: take the hard limit, which Node cannot raise by itself.
 ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
-# glibc gives each thread that allocates (the thread pool's crypto and SQLite work, worker threads) an arena of its
-# own that keeps what it once held; two arenas hold a flood's worth of announces in less memory at the same speed.
-export MALLOC_ARENA_MAX="\${MALLOC_ARENA_MAX:-2}"
-exec "\${WISPERAL_NODE:-node}" "$here/service.mjs" "$@"
+${envLines}
+exec "\${WISPERAL_NODE:-node}"${flags} "$here/service.mjs" "$@"
 `;
 writeFileSync(join(out, 'ReticulumWisperal'), launcher);
 chmodSync(join(out, 'ReticulumWisperal'), 0o755);

@@ -3,8 +3,11 @@
 // so the JavaScript side may drop its handles while the work runs.
 // A stream of several blocks is decoded block by block on a few threads at once: each block is cut out at its
 // 48-bit magic, shifted to a byte boundary and decoded as a stream of its own, then the pieces are joined and the
-// stream's combined CRC checked. Anything unusual (one block, several streams, a piece that fails, a CRC that does
-// not match) is decoded the plain way instead, which alone decides what is corrupt.
+// stream's combined CRC checked. The first block decodes straight into the output, the others beside it; a block
+// much shorter than the longest uses libbz2's small mode (2.5 instead of 4 bytes of state per block byte, about 1.5
+// times the time), which still ends before the longest block does. Anything unusual (one block, several streams, a
+// piece that fails, a CRC that does not match) is decoded the plain way instead, which alone decides what is
+// corrupt.
 #include <bzlib.h>
 #include <node_api.h>
 #include <pthread.h>
@@ -64,6 +67,9 @@ static const char *status_text(int status) {
 #define EOS_MAGIC 0x177245385090ULL
 #define MAX_THREADS 4
 #define MAX_BLOCKS 64
+/* A block at most this share of the longest one's compressed length decodes in small mode. */
+#define SMALL_MODE_SHARE_NUM 3
+#define SMALL_MODE_SHARE_DEN 5
 
 static inline unsigned bit_at(const unsigned char *p, size_t bit) { return (p[bit >> 3] >> (7 - (bit & 7))) & 1u; }
 
@@ -96,8 +102,10 @@ static uint32_t bits32(const unsigned char *p, size_t bit) {
 typedef struct {
   unsigned char *stream; /* the block as a stream of its own */
   size_t stream_length;
-  char *out;             /* mapped at the whole cap; only what is written becomes resident */
+  char *out;             /* the output for the first block, else mapped at the whole cap (only what is written
+                          * becomes resident) */
   size_t written;
+  int small;             /* decode in libbz2's small mode */
   int ok;
 } Piece;
 
@@ -114,7 +122,7 @@ static void decode_piece(Piece *piece, size_t cap) {
   s.bzalloc = map_alloc;
   s.bzfree = map_free;
   piece->ok = 0;
-  if (BZ2_bzDecompressInit(&s, 0, 0) != BZ_OK) return;
+  if (BZ2_bzDecompressInit(&s, 0, piece->small) != BZ_OK) return;
   s.next_in = (char *)piece->stream;
   s.avail_in = (unsigned int)piece->stream_length;
   s.next_out = piece->out;
@@ -160,14 +168,17 @@ static int decode_blocks(Job *job) {
   uint32_t stored = bits32(p, eos + 48), combined = 0;
   Piece pieces[MAX_BLOCKS];
   memset(pieces, 0, sizeof pieces);
+  size_t longest = 0;
+  for (int i = 0; i < blocks; i++) if (starts[i + 1] - starts[i] > longest) longest = starts[i + 1] - starts[i];
   int ok = 1;
   for (int i = 0; i < blocks && ok; i++) {
     size_t bits = starts[i + 1] - starts[i];
+    pieces[i].small = bits * SMALL_MODE_SHARE_DEN <= longest * SMALL_MODE_SHARE_NUM;
     uint32_t crc = bits32(p, starts[i] + 48);
     combined = ((combined << 1) | (combined >> 31)) ^ crc;
     size_t size = 4 + (bits + 80 + 7) / 8;
     pieces[i].stream = calloc(1, size);
-    pieces[i].out = mmap(NULL, job->output_capacity, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
+    pieces[i].out = i == 0 ? job->output : mmap(NULL, job->output_capacity, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
     if (!pieces[i].stream || pieces[i].out == MAP_FAILED) { if (pieces[i].out == MAP_FAILED) pieces[i].out = NULL; ok = 0; break; }
     memcpy(pieces[i].stream, p, 4);
     BitWriter w = { pieces[i].stream, 32 };
@@ -191,15 +202,15 @@ static int decode_blocks(Job *job) {
       else total += pieces[i].written;
     }
     if (decoded) {
-      total = 0;
-      for (int i = 0; i < blocks; i++) { memcpy(job->output + total, pieces[i].out, pieces[i].written); total += pieces[i].written; }
+      total = pieces[0].written;
+      for (int i = 1; i < blocks; i++) { memcpy(job->output + total, pieces[i].out, pieces[i].written); total += pieces[i].written; }
       job->written = total;
       job->status = OK;
     }
   }
   for (int i = 0; i < blocks; i++) {
     free(pieces[i].stream);
-    if (pieces[i].out) munmap(pieces[i].out, job->output_capacity);
+    if (pieces[i].out && i > 0) munmap(pieces[i].out, job->output_capacity);
   }
   return decoded;
 }

@@ -29,6 +29,17 @@ describe('bz2 in process', () => {
     expect(out.equals(big)).toBe(true);
   });
 
+  // The program's blocks are as full as the level allows, with a short last one: blocks of unequal length, decoded
+  // side by side (the short one in small mode) and joined behind the first, which goes straight into the output.
+  it.each([1, 9])('decodes a stream of level-%i blocks made by the bzip2 program to the same bytes', async (level) => {
+    const data = Buffer.concat([big, big.subarray(0, 30_000)]);
+    const packed = execFileSync('bzip2', ['-c', `-${level}`], { input: data, maxBuffer: 4 * data.length });
+    const out = Buffer.alloc(data.length + 1, 0xee);
+    expect(await bz2DecodeInto(packed, out)).toBe(data.length);
+    expect(out.subarray(0, data.length).equals(data)).toBe(true);
+    expect(out[data.length]).toBe(0xee);
+  });
+
   it.each([1, 3, 9])('compresses in pieces at level %i to one stream that bzip2 itself decodes', async (level) => {
     const packed = (await bz2Compress(big, level))!;
     expect(packed.subarray(0, 4).toString()).toBe(`BZh${level}`);

@@ -1,0 +1,11 @@
+// How the service's Node process starts: its launcher (written by build-service.mjs) sets these, and a benchmark
+// that stands in for a service process starts its stand-in the same way.
+
+/** Environment defaults; a value already set in the environment wins. glibc gives each thread that allocates (the
+ * thread pool's crypto, bz2 and SQLite work, V8's compiler and GC threads, worker threads) an arena of its own that
+ * keeps what it once held; two arenas hold a flood's worth of announces, or a large transfer, in less memory at the
+ * same speed. */
+export const SERVICE_ENV = { MALLOC_ARENA_MAX: '2' };
+
+/** Node options of the service process. */
+export const SERVICE_NODE_FLAGS = [];
