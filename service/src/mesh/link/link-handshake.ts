@@ -1,9 +1,10 @@
 // Link establishment wire formats: the link request data, the MTU/mode signalling bytes, the link id, the link
 // proof and the derived link key (the stack's link handshake, protocol notes section 6).
-import type { KeyObject } from 'node:crypto';
+import { KeyObject } from 'node:crypto';
 import { truncatedHash } from '../crypto/hashes';
 import { hkdf } from '../crypto/hkdf';
-import { ed25519Sign, ed25519Verify, x25519Exchange, x25519PublicKey, rawPublicKey } from '../crypto/keys';
+import { rawPrivateKey, rawPublicKey } from '../crypto/keys';
+import { ed25519SecretKey, ed25519SignRaw, ed25519VerifyRaw, x25519SharedRaw } from '../crypto/curve25519';
 import {
   ECPUBSIZE, SIGNALLING_SIZE, LINK_REQUEST_SIZES, LINK_PROOF_SIZES, BASE_MTU, MAX_LINK_MTU, MODE_AES256_CBC,
 } from './link-constants';
@@ -77,9 +78,13 @@ export function isLowOrderX25519(publicRaw: Uint8Array): boolean {
   return LOW_ORDER_X25519.some((p) => p.equals(masked));
 }
 
+/** Our side of a key exchange or signature: a key object, or the raw secret bytes the handshake keeps (an X25519
+ * scalar of 32 bytes; an Ed25519 secret key of 64 bytes as ed25519SecretKey gives it). */
+export type SecretKey = KeyObject | Uint8Array;
+
 /** The X25519 secret of a link; throws for a low-order peer key (a forged request or proof). */
-export function linkSharedSecret(ownX25519: KeyObject, peerX25519Public: Uint8Array): Buffer {
-  return x25519Exchange(ownX25519, x25519PublicKey(peerX25519Public));
+export function linkSharedSecret(ownX25519: SecretKey, peerX25519Public: Uint8Array): Buffer {
+  return x25519SharedRaw(ownX25519 instanceof KeyObject ? rawPrivateKey(ownX25519) : ownX25519, peerX25519Public);
 }
 
 /** The link key from its X25519 secret: HKDF-SHA256 salted with the link id, 64 bytes for AES-256-CBC. */
@@ -88,7 +93,7 @@ export function linkKeyOf(sharedSecret: Uint8Array, linkId: Uint8Array): Buffer 
 }
 
 /** Both ends' key: HKDF-SHA256 over the X25519 secret, salted with the link id, 64 bytes for AES-256-CBC. */
-export function deriveLinkKey(ownX25519: KeyObject, peerX25519Public: Uint8Array, linkId: Uint8Array): Buffer {
+export function deriveLinkKey(ownX25519: SecretKey, peerX25519Public: Uint8Array, linkId: Uint8Array): Buffer {
   return linkKeyOf(linkSharedSecret(ownX25519, peerX25519Public), linkId);
 }
 
@@ -102,14 +107,20 @@ export interface KnownPublicBytes {
   identitySigningPublic: Uint8Array;
 }
 
-/** The LRPROOF data: signature ‖ responder X25519 public ‖ signalling (always included, as the stack does). */
+/** The LRPROOF data: signature ‖ responder X25519 public ‖ signalling (always included, as the stack does). With
+ * raw secrets, `known` must give the public bytes. */
 export function encodeLinkProof(
-  linkId: Uint8Array, responderX25519: KeyObject, identitySigning: KeyObject, signalling: Signalling, known?: KnownPublicBytes,
+  linkId: Uint8Array, responderX25519: SecretKey, identitySigning: SecretKey, signalling: Signalling, known?: KnownPublicBytes,
 ): Buffer {
-  const x25519Public = known?.x25519Public ?? rawPublicKey(responderX25519);
-  const signingPublic = known?.identitySigningPublic ?? rawPublicKey(identitySigning);
+  const publicOf = (k: SecretKey) => {
+    if (k instanceof KeyObject) return rawPublicKey(k);
+    throw new TypeError('encodeLinkProof: raw secret keys need their public bytes given');
+  };
+  const x25519Public = known?.x25519Public ?? publicOf(responderX25519);
+  const signingPublic = known?.identitySigningPublic ?? publicOf(identitySigning);
   const sig = encodeSignalling(signalling);
-  const signature = ed25519Sign(identitySigning, proofSignedData(linkId, x25519Public, signingPublic, sig));
+  const secretKey = identitySigning instanceof KeyObject ? ed25519SecretKey(rawPrivateKey(identitySigning)) : identitySigning;
+  const signature = ed25519SignRaw(secretKey, proofSignedData(linkId, x25519Public, signingPublic, sig));
   return Buffer.concat([signature, x25519Public, sig]);
 }
 
@@ -132,7 +143,7 @@ export function verifyLinkProof(
   const signalling = sigBytes.length ? decodeSignalling(sigBytes) : { mtu: BASE_MTU, mode: MODE_AES256_CBC };
   if (signalling.mode !== requestedMode) return null;
   if (signalling.mtu < BASE_MTU || signalling.mtu > MAX_LINK_MTU) return null;
-  const signed = proofSignedData(linkId, responderX25519Public, identitySigningRaw ?? rawPublicKey(identitySigningPublic), sigBytes);
-  if (!ed25519Verify(identitySigningPublic, signed, signature)) return null;
+  const signingRaw = identitySigningRaw ?? rawPublicKey(identitySigningPublic);
+  if (!ed25519VerifyRaw(signingRaw, proofSignedData(linkId, responderX25519Public, signingRaw, sigBytes), signature)) return null;
   return { responderX25519Public, signalling };
 }

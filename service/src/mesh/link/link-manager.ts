@@ -2,6 +2,8 @@
 // (validating them and sending the link proof), and routes every packet addressed to a link id to its link.
 // The transport talks to it through LinkTransportPort (out) and the receive* methods (in).
 import { ephemeralEd25519, ephemeralX25519 } from './ephemeral-keys';
+import { rawPrivateKey } from '../crypto/keys';
+import { ed25519SecretKey } from '../crypto/curve25519';
 import type { Identity } from '../identity/identity';
 import { Link, type LinkTiming } from './link';
 import {
@@ -68,6 +70,8 @@ export interface OpenOptions {
 
 interface Listener {
   identity: Identity;
+  /** The identity's Ed25519 secret key as libsodium takes it, made once: it signs every link proof. */
+  signingSecret: Buffer;
   opts: ListenOptions;
   pending: number;
   /** Inbound links of this destination not closed yet, pending or active. */
@@ -98,7 +102,8 @@ export class LinkManager {
   listen(destinationHash: Buffer, identity: Identity, opts: ListenOptions = {}): RequestHandlers {
     if (!identity.hasPrivateKeys) throw new Error('listen: the destination identity needs its private keys');
     const handlers = opts.requestHandlers ?? new RequestHandlers();
-    this.listeners.set(destinationHash.toString('hex'), { identity, opts: { ...opts, requestHandlers: handlers }, pending: 0, open: 0 });
+    const signingSecret = ed25519SecretKey(rawPrivateKey(identity.signingPrivateKey!));
+    this.listeners.set(destinationHash.toString('hex'), { identity, signingSecret, opts: { ...opts, requestHandlers: handlers }, pending: 0, open: 0 });
     return handlers;
   }
 
@@ -118,17 +123,19 @@ export class LinkManager {
     const x25519 = ephemeralX25519();
     const ed25519 = ephemeralEd25519();
     const data = encodeLinkRequest(x25519.publicRaw, ed25519.publicRaw, signalling);
+    // The request goes out first, so the responder works on it while the link is made here: nothing can come back
+    // for it before this returns.
+    const via = this.port.sendLinkRequest(opts.destinationHash, data);
     const id = linkIdOf(opts.destinationHash, Context.NONE, data);
     const firstHop = hop.bitrate ? FIRST_HOP_BASE_MS + (BASE_MTU * 8 * 1000) / hop.bitrate : FIRST_HOP_BASE_MS;
     const link = new Link({
-      id, role: 'initiator', destinationHash: opts.destinationHash, wire: this.wireFor(id), x25519: x25519.key,
+      id, role: 'initiator', destinationHash: opts.destinationHash, wire: this.wireFor(id), x25519: x25519.secretRaw,
       x25519Public: x25519.publicRaw, signingKey: ed25519.key,
       remoteIdentity: opts.identity, signalling,
       establishmentTimeoutMs: firstHop + ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, hop.hops),
       timing: opts.timing ?? this.options.timing, log: this.options.log, incomingBudget: this.budget,
     });
     this.links.set(link.hexId, link);
-    const via = this.port.sendLinkRequest(opts.destinationHash, data);
     if (via === false) link.close('interface-gone');
     else if (via !== null && via !== undefined) this.attachments.set(link.hexId, via);
     return link;
@@ -177,21 +184,21 @@ export class LinkManager {
     // for the link before this returns.
     const x25519 = ephemeralX25519();
     const signingKey = listener.identity.signingPrivateKey!;
-    const proof = encodeLinkProof(id, x25519.key, signingKey, signalling, {
+    const proof = encodeLinkProof(id, x25519.secretRaw, listener.signingSecret, signalling, {
       x25519Public: x25519.publicRaw, identitySigningPublic: listener.identity.publicKey.subarray(32),
     });
     const proofPacket = { packetType: PacketType.PROOF, context: Context.LRPROOF, data: proof } as const;
     if (!this.port.sendLinkPacket(id, proofPacket, req.via ?? null, signalling.mtu)) return null;
     let shared: Buffer;
     try {
-      shared = linkSharedSecret(x25519.key, decoded.x25519Public);
+      shared = linkSharedSecret(x25519.secretRaw, decoded.x25519Public);
     } catch (e) {
       // A key the list above missed: the initiator cannot use the proof either, so the link is simply not made.
       this.options.log?.(`dropped a link request to ${req.destinationHash.toString('hex')}: ${(e as Error).message}`);
       return null;
     }
     const link = new Link({
-      id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519: x25519.key,
+      id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519: x25519.secretRaw,
       x25519Public: x25519.publicRaw, signingKey, remoteIdentity: null, linkKey: linkKeyOf(shared, id),
       peerSigningPublic: decoded.ed25519Public, signalling,
       establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,

@@ -40,7 +40,7 @@
 import mitt, { type Emitter } from 'mitt';
 import type { KeyObject } from 'node:crypto';
 import { Token, type TokenReader } from '../crypto/token';
-import { ed25519PublicKey, ed25519Sign, rawPublicKey } from '../crypto/keys';
+import { ed25519PublicKey, ed25519Sign } from '../crypto/keys';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
@@ -91,9 +91,9 @@ export interface LinkParams {
   role: LinkRole;
   destinationHash: Buffer;
   wire: LinkWire;
-  /** Our ephemeral X25519 key for this link, and its raw public bytes when the caller has them. */
-  x25519: KeyObject;
-  x25519Public?: Buffer;
+  /** Our ephemeral X25519 key for this link: its raw scalar and public bytes. */
+  x25519: Uint8Array;
+  x25519Public: Buffer;
   /** Signing key for packet proofs: initiator = its ephemeral Ed25519 key, responder = the destination identity's. */
   signingKey: KeyObject;
   /** Initiator: the destination's identity (its key checks the proof). Responder: null until the peer identifies. */
@@ -133,9 +133,9 @@ export class Link {
 
   private readonly emitter: Emitter<LinkEvents> = mitt<LinkEvents>();
   private readonly wire: LinkWire;
-  private readonly x25519: KeyObject;
+  private readonly x25519: Uint8Array;
   private readonly signingKey: KeyObject;
-  private readonly x25519Public: Buffer | null;
+  private readonly x25519Public: Buffer;
   /** Imported on first use: only packet proofs from the peer need it, and the import costs the handshake time. */
   private peerSigningKey: KeyObject | null;
   private readonly peerSigningRaw: Buffer | null;
@@ -166,7 +166,7 @@ export class Link {
     this.wire = p.wire;
     this.x25519 = p.x25519;
     this.signingKey = p.signingKey;
-    this.x25519Public = p.x25519Public ?? null;
+    this.x25519Public = p.x25519Public;
     this.remoteIdentity = p.remoteIdentity;
     this.peerSigningKey = p.role === 'initiator' ? p.remoteIdentity!.signingPublicKey : null;
     this.peerSigningRaw = p.peerSigningPublic ?? null;
@@ -505,5 +505,5 @@ export class Link {
   }
 
   /** Raw public key of our ephemeral X25519 key (what the link request or proof carried). */
-  get ownX25519Public(): Buffer { return this.x25519Public ?? rawPublicKey(this.x25519); }
+  get ownX25519Public(): Buffer { return this.x25519Public; }
 }
