@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { diffieHellman, randomBytes, sign, verify } from 'node:crypto';
-import { ed25519SecretKey, ed25519SignRaw, ed25519VerifyRaw, x25519PublicRaw, x25519SharedRaw } from './curve25519';
+import { ed25519SecretKey, ed25519SignRaw, ed25519VerifyRaw, x25519PublicRaw, x25519SharedRaw, nodeCurves, sodiumCurves, type Curves } from './curve25519';
 import { ed25519PrivateKey, ed25519PublicKey, rawPublicKey, x25519PrivateKey, x25519PublicKey } from './keys';
 
 describe('libsodium curves against node:crypto', () => {
@@ -36,6 +36,10 @@ describe('libsodium curves against node:crypto', () => {
     expect(ed25519VerifyRaw(key, msg, signature)).toBe(false);
   });
 
+  it('loads libsodium (sodium-native, installed by npm install; else node:crypto stands in at three times the time)', () => {
+    expect(sodiumCurves).not.toBeNull();
+  });
+
   it('exchanges X25519 keys as node does', () => {
     const a = randomBytes(32);
     const b = randomBytes(32);
@@ -51,5 +55,28 @@ describe('libsodium curves against node:crypto', () => {
     ['a short secret', randomBytes(31), x25519PublicRaw(randomBytes(32))],
   ])('refuses an exchange with %s', (_name, own, peer) => {
     expect(() => x25519SharedRaw(own, peer)).toThrow(RangeError);
+  });
+});
+
+const implementations: Array<[string, Curves]> = [['node:crypto', nodeCurves], ...(sodiumCurves ? [['libsodium', sodiumCurves] as [string, Curves]] : [])];
+describe.each(implementations)('each implementation (%s)', (_name, curves) => {
+  const seed = randomBytes(32);
+  const message = randomBytes(99);
+  const other = curves === nodeCurves ? sodiumCurves ?? nodeCurves : nodeCurves;
+
+  it('agree on keys, signatures and shared secrets', () => {
+    const secret = curves.ed25519SecretKey(seed);
+    expect(secret.equals(other.ed25519SecretKey(seed))).toBe(true);
+    const signature = curves.ed25519Sign(secret, message);
+    expect(signature.equals(other.ed25519Sign(secret, message))).toBe(true);
+    expect(other.ed25519Verify(secret.subarray(32), message, signature)).toBe(true);
+    expect(curves.ed25519Verify(secret.subarray(32), Buffer.from('other'), signature)).toBe(false);
+    const [a, b] = [randomBytes(32), randomBytes(32)];
+    expect(curves.x25519Public(a).equals(other.x25519Public(a))).toBe(true);
+    expect(curves.x25519Shared(a, other.x25519Public(b)).equals(other.x25519Shared(b, curves.x25519Public(a)))).toBe(true);
+  });
+
+  it('refuse a low-order peer key', () => {
+    expect(() => curves.x25519Shared(randomBytes(32), Buffer.alloc(32))).toThrow();
   });
 });
