@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 import { Agent } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { linkedPair, postMessage, until } from './lxmf-pair';
 
 const MESSAGES = 200;
@@ -40,17 +41,36 @@ try {
     const w2 = await send('warm-up', method);
     await until(async () => delivered.has(w2), 30000);
   }
-  const t0 = performance.now();
-  // Sent as fast as the API takes them (requests in flight together), so the router, not HTTP, is timed.
-  const hashes = await Promise.all(Array.from({ length: MESSAGES }, (_, i) => send(`message ${i}`, method)));
-  const accepted = performance.now();
-  await until(async () => hashes.every((h) => delivered.has(h)), 120000);
-  const last = Math.max(...hashes.map((h) => delivered.get(h)!));
-  const secs = (last - t0) / 1000;
-  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${(MESSAGES / secs).toFixed(0)} messages/s (goal >= ${RATE_GOAL}/s; ${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all, ${agent.maxSockets} sockets)`);
-  const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));
-  const routerSecs = (last - routerStart) / 1000;
-  console.log(`LXMF ${MESSAGES} small ${method} messages through the router (first "created" push to the last "delivered"): ${(MESSAGES / routerSecs).toFixed(0)} messages/s`);
+  // The timed batch runs ROUNDS times in the same two processes, as a running service is warm; every round is
+  // printed (the first too) and the figure is their median. LXMF_BENCH_ROUNDS sets another count.
+  const rounds = Math.max(1, Number(process.env.LXMF_BENCH_ROUNDS ?? 3));
+  const rates: number[] = [];
+  const routerRates: number[] = [];
+  // Each round's start and end on the monotonic clock in µs, as CPU profiles stamp their samples (to cut the
+  // timed rounds out of a profile taken with LXMF_BENCH_NODE_ARGS); written to LXMF_BENCH_WINDOWS when set.
+  const windows: [number, number][] = [];
+  const monoUs = () => Number(process.hrtime.bigint() / 1000n);
+  for (let round = 1; round <= rounds; round++) {
+    const t0 = performance.now();
+    const w0 = monoUs();
+    // Sent as fast as the API takes them (requests in flight together), so the router, not HTTP, is timed.
+    const hashes = await Promise.all(Array.from({ length: MESSAGES }, (_, i) => send(`message ${round}.${i}`, method)));
+    const accepted = performance.now();
+    await until(async () => hashes.every((h) => delivered.has(h)), 120000);
+    const last = Math.max(...hashes.map((h) => delivered.get(h)!));
+    windows.push([w0, w0 + Math.round((last - t0) * 1000)]);
+    const secs = (last - t0) / 1000;
+    const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));
+    rates.push(MESSAGES / secs);
+    routerRates.push(MESSAGES / ((last - routerStart) / 1000));
+    console.log(`  round ${round}: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all; `
+      + `${routerRates[round - 1].toFixed(0)} messages/s from the first "created" push)`);
+  }
+  if (process.env.LXMF_BENCH_WINDOWS) writeFileSync(process.env.LXMF_BENCH_WINDOWS, JSON.stringify(windows));
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) / 2)];
+  console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${median(rates).toFixed(0)} messages/s (goal >= ${RATE_GOAL}/s; median of ${rounds} rounds, first round ${rates[0].toFixed(0)}/s; `
+    + `first request to the last "delivered", ${agent.maxSockets} sockets)`);
+  console.log(`LXMF ${MESSAGES} small ${method} messages through the router (first "created" push to the last "delivered"): ${median(routerRates).toFixed(0)} messages/s (median)`);
 
   if (method === 'direct') {
     // Random bytes, as the figure is timed: they do not compress, so the sender's probe finds that and sends them as they are.
@@ -67,5 +87,5 @@ try {
   ws.close();
   agent.destroy();
 } finally {
-  stop();
+  await stop();
 }

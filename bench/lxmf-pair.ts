@@ -15,7 +15,15 @@ async function start(iface: string): Promise<Instance> {
   mkdirSync(configDir);
   writeFileSync(join(configDir, 'config'), ['[reticulum]', '  enable_transport = No', '  share_instance = No', '[logging]', '  loglevel = 2', '[interfaces]', iface, ''].join('\n'));
   const port = await freePort();
-  const child = spawn(join(process.cwd(), 'build', 'exe', 'ReticulumWisperal'), ['--headless', '--port', String(port), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', configDir], { stdio: 'ignore' });
+  // LXMF_BENCH_NODE_ARGS are given to the service processes' Node (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to
+  // profile both sides; the profiles are written when the pair stops), through the launcher's WISPERAL_NODE.
+  let env = process.env;
+  if (process.env.LXMF_BENCH_NODE_ARGS) {
+    const wrapper = join(base, 'node');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${process.env.LXMF_BENCH_NODE_ARGS} "$@"\n`, { mode: 0o755 });
+    env = { ...process.env, WISPERAL_NODE: wrapper };
+  }
+  const child = spawn(join(process.cwd(), 'build', 'exe', 'ReticulumWisperal'), ['--headless', '--port', String(port), '--storage-dir', join(base, 'storage'), '--reticulum-config-dir', configDir], { stdio: 'ignore', env });
   const url = `http://localhost:${port}`;
   const api = async (path: string, init?: RequestInit) => {
     // The own origin, as a script acting for the user sends it: the GETs that change state (announce) need it.
@@ -45,17 +53,20 @@ export async function until(fn: () => Promise<boolean>, ms = 30000): Promise<voi
   }
 }
 
-export interface LinkedPair { a: Instance; b: Instance; aAddr: string; bAddr: string; stop(): void }
+export interface LinkedPair { a: Instance; b: Instance; aAddr: string; bAddr: string; stop(): Promise<void> }
 
 export async function linkedPair(): Promise<LinkedPair> {
   const tcp = await freePort();
   const a = await start(`  [[A]]\n    type = TCPServerInterface\n    enabled = yes\n    listen_ip = 127.0.0.1\n    listen_port = ${tcp}`);
   const b = await start(`  [[B]]\n    type = TCPClientInterface\n    enabled = yes\n    target_host = 127.0.0.1\n    target_port = ${tcp}`);
-  const stop = () => {
-    for (const i of [b, a]) {
+  /** Stops both and waits for them to exit (a profile or a last write lands before the folders go). */
+  const stop = async () => {
+    await Promise.all([b, a].map(async (i) => {
+      const exited = i.child.exitCode !== null || i.child.signalCode !== null ? Promise.resolve() : new Promise((r) => i.child.once('exit', r));
       i.child.kill('SIGTERM');
+      await exited;
       rmSync(i.base, { recursive: true, force: true });
-    }
+    }));
   };
   try {
     const bAddr = (await b.api('/api/v1/config')).config.lxmf_address_hash as string;
@@ -69,7 +80,7 @@ export async function linkedPair(): Promise<LinkedPair> {
     });
     return { a, b, aAddr, bAddr, stop };
   } catch (err) {
-    stop();
+    await stop();
     throw err;
   }
 }

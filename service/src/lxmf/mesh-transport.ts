@@ -118,10 +118,10 @@ export class MeshLxmfTransport implements LxmfTransport {
     this.delivery = inbound;
     this.mesh.onDestinationPacket(dest, (plaintext) => inbound.onPacket(plaintext, NO_META));
     this.links?.listen(dest.hash, dest.identity, {
-      proveAll: true,
       onLink: (link) => {
         link.acceptResources((adv) => adv.dataSize <= DELIVERY_PER_TRANSFER_LIMIT_BYTES);
-        link.on('packet', (p) => inbound.onLinkMessage(p.data, NO_META));
+        // The proof tells the sender the message is delivered: it goes once the message is on disk.
+        link.on('packet', (p) => inbound.onLinkMessage(p.data, NO_META, p.prove));
         link.on('resource', (r) => {
           r.done.then((res) => inbound.onLinkMessage(res.data, NO_META), () => {});
         });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
-import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, withStamp } from './message';
+import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, verifyMessageAsync, withStamp } from './message';
 import { encode, F64 } from './umsgpack';
 import { hex, node, receiver, sender, V2 } from './testing/test-vectors';
 
@@ -88,9 +88,10 @@ describe('receiver re-encoding, as the reference does it', () => {
     ['float32 timestamp with stamp', float32Ts, Buffer.alloc(32, 1), false],
     ['non-minimal field key', nonMinimalInt, null, true],
     ['non-minimal field key with stamp', nonMinimalInt, Buffer.alloc(32, 1), false],
-  ] as const)('%s', (_n, payload, stamp, valid) => {
+  ] as const)('%s', async (_n, payload, stamp, valid) => {
     const u = unpackMessage(signOver(payload(), stamp));
     expect(verifyMessage(u, sender)).toBe(valid);
+    expect(await verifyMessageAsync(u, sender)).toBe(valid);
   });
 
   it('keeps float field values floats through the re-encode (ticket expiry 1701814400.0)', () => {

@@ -118,9 +118,17 @@ function textBytes(v: MsgValue, what: string): Buffer {
   throw new LxmfFormatError(`LXMF ${what} is neither bytes nor text`);
 }
 
+const signedBytes = (m: UnpackedMessage) => Buffer.concat([m.destinationHash, m.sourceHash, m.signedPayload, m.hash]);
+
 export function verifyMessage(m: UnpackedMessage, source: Identity): boolean {
   if (m.signature.length !== SIGNATURE_LENGTH) return false;
-  return source.verify(Buffer.concat([m.destinationHash, m.sourceHash, m.signedPayload, m.hash]), m.signature);
+  return source.verify(signedBytes(m), m.signature);
+}
+
+/** verifyMessage on the thread pool. */
+export function verifyMessageAsync(m: UnpackedMessage, source: Identity): Promise<boolean> {
+  if (m.signature.length !== SIGNATURE_LENGTH) return Promise.resolve(false);
+  return source.verifyAsync(signedBytes(m), m.signature);
 }
 
 /** content_size of the reference: the transmitted payload less 16; drives every size decision. */

@@ -274,6 +274,41 @@ describe('inbound', () => {
     expect(b.logs.join('\n')).toMatch(/signature is invalid/);
   });
 
+  it.each([
+    ['a valid message is stored, pushed, then proved', false],
+    ['a tampered one is refused, logged, and never proved', true],
+  ])('signatures checked on the thread pool: %s', async (_n, tamper) => {
+    vi.useRealTimers();
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, signaturesOnThreadPool: true });
+    announceBoth();
+    const { packMessage } = await import('./message');
+    const m = packMessage({
+      destinationHash: b.router.deliveryHash, sourceHash: a.router.deliveryHash, timestamp: Date.now() / 1000,
+      title: Buffer.alloc(0), content: Buffer.from('checked'), fields: new Map(),
+    }, a.identity);
+    const packed = Buffer.from(m.packed);
+    if (tamper) packed[40] ^= 1; // in the signature
+    const hash = m.hash.toString('hex');
+    const prove = vi.fn();
+    expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null }, prove)).toBe(true);
+    if (tamper) {
+      await vi.waitFor(() => expect(b.logs.join('\n')).toMatch(/signature is invalid/));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(b.router.messages.get(hash)).toBeNull();
+      expect(received(b)).toHaveLength(0);
+      expect(prove).not.toHaveBeenCalled();
+      return;
+    }
+    await vi.waitFor(() => expect(prove).toHaveBeenCalledOnce());
+    expect(b.router.messages.get(hash)).toMatchObject({ content: 'checked', signature_validated: 1 });
+    expect(received(b).map((r) => r.content)).toEqual(['checked']);
+    // A copy that comes again (its proof was lost) is proved again and not stored twice.
+    expect(b.router.receive(Buffer.from(m.packed), 'direct', { rssi: null, snr: null, quality: null }, prove)).toBe(false);
+    await vi.waitFor(() => expect(prove).toHaveBeenCalledTimes(2));
+    expect(received(b)).toHaveLength(1);
+  });
+
   it('drops undecodable bytes and messages for another address without throwing', () => {
     expect(b.router.receive(Buffer.from('junk'), 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     const m = send(a, b, 'direct');

@@ -12,7 +12,7 @@ import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromClientSliced, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
-import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, type LxmfMessageContent, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
+import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessageAsync, type LxmfMessageContent, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
@@ -50,6 +50,8 @@ export interface LxmfRouterOptions {
   inboundStampCost?: number | null;
   /** Propagation stamp cost our local node asks (13 at least; default 16). */
   localNodeStampCost?: number;
+  /** How a received message's signature is checked: by default on the thread pool; a boolean is taken at once. */
+  verifySignature?: (m: UnpackedMessage, sender: Identity) => boolean | Promise<boolean>;
 }
 
 export interface SendRequest {
@@ -130,6 +132,8 @@ export class LxmfRouter implements PropagatedInbox {
   private pendingChanges = new Map<string, MessageChange[]>();
   /** Settles after the latest send's signature: sends are stored in the order they came. */
   private sendOrder: Promise<void> = Promise.resolve();
+  /** The same for received messages and their signature checks. */
+  private receiveOrder: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
@@ -153,7 +157,7 @@ export class LxmfRouter implements PropagatedInbox {
     });
     o.transport.registerDelivery(o.identity, {
       onPacket: (data, meta) => this.receive(Buffer.concat([this.deliveryHash, data]), 'opportunistic', meta),
-      onLinkMessage: (packed, meta) => this.receive(packed, 'direct', meta),
+      onLinkMessage: (packed, meta, prove) => this.receive(packed, 'direct', meta, prove),
     });
     o.transport.onAnnounce((aspect, dest, identityHash, appData) => {
       if (aspect === 'lxmf.delivery') this.onDeliveryAnnounce(dest, appData);
@@ -450,9 +454,13 @@ export class LxmfRouter implements PropagatedInbox {
 
   // ---- inbound -----------------------------------------------------------------------------------
 
-  /** Receives one packed message addressed to us; never throws (a peer's bytes are logged and dropped). */
-  /** False when the message was dropped; an accepted one is stored and pushed within this loop turn. */
-  receive(packed: Buffer, via: Method, meta: ReceptionMeta): boolean {
+  /**
+   * Receives one packed message addressed to us; never throws (a peer's bytes are logged and dropped). False when
+   * the message was dropped at once; true when it goes on to its checks (signature, stamp) and, when they pass, is
+   * stored and pushed. `prove`, when given, sends the sender its delivery proof: once the message is on disk (or
+   * was already), never for one that is refused.
+   */
+  receive(packed: Buffer, via: Method, meta: ReceptionMeta, prove?: () => void): boolean {
     let m: UnpackedMessage;
     try {
       m = unpackMessage(packed);
@@ -469,45 +477,62 @@ export class LxmfRouter implements PropagatedInbox {
       return false;
     }
     const hash = hex(m.hash);
-    const source = hex(m.sourceHash);
-    if (this.peers.wasDelivered(hash) || this.messages.has(hash)) return false;
-    const sender = this.o.transport.recall(m.sourceHash);
-    let validated = false;
-    if (sender) {
-      if (!verifyMessage(m, sender)) {
-        this.o.log(`Refused LXMF message ${hash} from ${source}: its signature is invalid`);
-        return false;
-      }
-      validated = true;
-    } else {
-      // As the reference does: delivered, but marked unvalidated, and the sender's announce is asked for.
-      this.o.transport.requestPath(m.sourceHash);
-    }
-    const store = () => this.storeInbound(m, via, meta, validated);
-    const cost = this.o.inboundStampCost ?? null;
-    if (!cost) {
-      store();
-      return true;
-    }
-    const drop = () => this.o.log(`Dropped LXMF message ${hash} from ${source}: no valid stamp of cost ${cost}`);
-    const tickets = this.peers.inboundTickets(source);
-    if (m.stamp && tickets.some((t) => ticketStamp(t, m.hash).equals(m.stamp!))) {
-      store();
-    } else if (!m.stamp || m.stamp.length !== STAMP_LENGTH) {
-      drop();
+    if (this.peers.wasDelivered(hash) || this.messages.has(hash)) {
+      // Stored already: proved again (the first proof may have been lost) once that copy's commit is on disk.
+      if (prove) this.batch.soon(() => this.batch.afterDurable(prove));
       return false;
-    } else {
-      // A 768 KB workblock per message: checked on the stamp worker, never on the event loop.
-      this.o.stamps.value({ material: m.hash, rounds: MESSAGE_STAMP_ROUNDS, stamp: m.stamp }).then(
-        (value) => (value >= cost ? store() : drop()),
-        (err: Error) => this.o.log(`Dropped LXMF message ${hash}: its stamp could not be checked (${err.message})`),
-      );
     }
+    const stamp = this.stampVerdict(m);
+    if (stamp === 'missing') {
+      this.o.log(`Dropped LXMF message ${hash} from ${hex(m.sourceHash)}: no valid stamp of cost ${this.o.inboundStampCost}`);
+      return false;
+    }
+    const sender = this.o.transport.recall(m.sourceHash);
+    // As the reference does: without the sender's key it is delivered, but marked unvalidated, and the sender's
+    // announce is asked for.
+    if (!sender) this.o.transport.requestPath(m.sourceHash);
+    const refused = () => this.o.log(`Refused LXMF message ${hash} from ${hex(m.sourceHash)}: its signature is invalid`);
+    const checked = sender ? (this.o.verifySignature ?? verifyMessageAsync)(m, sender) : null;
+    if (typeof checked === 'boolean' && !checked) {
+      refused();
+      return false;
+    }
+    // Checked on the thread pool, beside the other messages; taken on in the order they came.
+    const inOrder = this.receiveOrder.then(() => checked);
+    this.receiveOrder = inOrder.then(() => {}, () => {});
+    inOrder.then((valid) => {
+      if (valid === false) refused();
+      else this.admit(m, via, meta, valid === true, stamp === 'check', prove);
+    }, (err: Error) => this.o.log(`Dropped LXMF message ${hash}: its signature could not be checked (${err.message})`));
     return true;
   }
 
+  /** What the stamp we ask for needs: nothing (none asked, or a ticket of ours), a check of its value, or it is missing. */
+  private stampVerdict(m: UnpackedMessage): 'none' | 'check' | 'missing' {
+    if (!this.o.inboundStampCost) return 'none';
+    const tickets = this.peers.inboundTickets(hex(m.sourceHash));
+    if (m.stamp && tickets.some((t) => ticketStamp(t, m.hash).equals(m.stamp!))) return 'none';
+    return m.stamp && m.stamp.length === STAMP_LENGTH ? 'check' : 'missing';
+  }
+
+  /** A message whose signature passed (or could not be checked yet): its stamp value when asked, then storing it. */
+  private admit(m: UnpackedMessage, via: Method, meta: ReceptionMeta, validated: boolean, checkStamp: boolean, prove?: () => void): void {
+    const store = () => this.storeInbound(m, via, meta, validated, prove);
+    const cost = this.o.inboundStampCost ?? null;
+    if (!checkStamp || !cost) {
+      store();
+      return;
+    }
+    const hash = hex(m.hash);
+    // A 768 KB workblock per message: checked on the stamp worker, never on the event loop.
+    this.o.stamps.value({ material: m.hash, rounds: MESSAGE_STAMP_ROUNDS, stamp: m.stamp! }).then(
+      (value) => (value >= cost ? store() : this.o.log(`Dropped LXMF message ${hash} from ${hex(m.sourceHash)}: no valid stamp of cost ${cost}`)),
+      (err: Error) => this.o.log(`Dropped LXMF message ${hash}: its stamp could not be checked (${err.message})`),
+    );
+  }
+
   /** The message, its dedupe entry and what it tells of the sender, in the commit of this loop turn. */
-  private storeInbound(m: UnpackedMessage, via: Method, meta: ReceptionMeta, validated: boolean): void {
+  private storeInbound(m: UnpackedMessage, via: Method, meta: ReceptionMeta, validated: boolean, prove?: () => void): void {
     const hash = hex(m.hash);
     const source = hex(m.sourceHash);
     const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
@@ -525,6 +550,8 @@ export class LxmfRouter implements PropagatedInbox {
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
       }, fields);
       this.peers.markDelivered(hash);
+      // A duplicate (row null) is proved too: its first copy is in this commit or an earlier one.
+      if (prove) this.batch.afterDurable(prove);
       if (!row) return;
       const record = this.messages.record(row);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf.delivery', lxmf_message: record }));

@@ -40,8 +40,11 @@ export interface LxmfLink {
 export interface InboundDelivery {
   /** Opportunistic: the decrypted packet data, packed[16:] (the destination is the packet's). */
   onPacket(data: Buffer, meta: ReceptionMeta): void;
-  /** Direct: the whole packed message from a link packet or resource; `peer` is the link's remote identity if identified. */
-  onLinkMessage(packed: Buffer, meta: ReceptionMeta): void;
+  /**
+   * Direct: the whole packed message from a link packet or resource; `peer` is the link's remote identity if
+   * identified. `prove` (link packets) sends the delivery proof: the receiver calls it once the message is stored.
+   */
+  onLinkMessage(packed: Buffer, meta: ReceptionMeta, prove?: () => void): void;
 }
 
 /** Request handler of a destination we serve (the local propagation node's /get). */

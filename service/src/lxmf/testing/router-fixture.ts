@@ -10,6 +10,7 @@ import type { LxmfSocketMessage } from '../../../../src/api/socket/lxmf';
 import { LxmfRouter, type LxmfConfigSource } from '../router';
 import { MemoryNetwork, MemoryTransport } from './memory-transport';
 import { InlineStampGenerator } from '../stamp-generator';
+import { verifyMessage } from '../message';
 
 export class TestConfig implements LxmfConfigSource {
   private readonly fns: ((c: Config, changed: readonly string[]) => void)[] = [];
@@ -51,7 +52,7 @@ export function settle(...peers: TestPeer[]): void {
   for (const p of peers) relaxedTurn(p.db).flush();
 }
 
-export function makePeer(net: MemoryNetwork, opts: { config?: Partial<Config>; identity?: Identity; dbPath?: string; inboundStampCost?: number | null; localNodeStampCost?: number } = {}): TestPeer {
+export function makePeer(net: MemoryNetwork, opts: { config?: Partial<Config>; identity?: Identity; dbPath?: string; inboundStampCost?: number | null; localNodeStampCost?: number; signaturesOnThreadPool?: boolean } = {}): TestPeer {
   const identity = opts.identity ?? Identity.generate();
   const dbPath = opts.dbPath ?? join(mkdtempSync(join(tmpdir(), 'lxmf-router-')), 'db.sqlite');
   const db = openDatabase(dbPath);
@@ -62,6 +63,8 @@ export function makePeer(net: MemoryNetwork, opts: { config?: Partial<Config>; i
   const router = new LxmfRouter({
     db, identity, transport, config, stamps: new InlineStampGenerator(false), push: (m) => pushes.push(m), log: (l) => logs.push(l),
     inboundStampCost: opts.inboundStampCost ?? null, localNodeStampCost: opts.localNodeStampCost ?? 13,
+    // Inline, so that fake timers need no real I/O; the thread pool's checks with signaturesOnThreadPool.
+    verifySignature: opts.signaturesOnThreadPool ? undefined : verifyMessage,
   });
   const peer: TestPeer = {
     router, transport, identity, db, dbPath, config, pushes, logs, address: router.deliveryHash.toString('hex'),

@@ -9,6 +9,7 @@ import {
   generateX25519, generateEd25519, ed25519Sign, ed25519SignAsync, ed25519Verify,
 } from '../crypto/keys';
 import { truncatedHash } from '../crypto/hashes';
+import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 
 export const IDENTITY_FILE_LENGTH = 64;
 export const PUBLIC_KEY_LENGTH = 64;
@@ -101,5 +102,10 @@ export class Identity {
 
   verify(message: Uint8Array, signature: Uint8Array): boolean {
     return ed25519Verify(this.signingPublicKey, message, signature);
+  }
+
+  /** verify() on the thread pool. */
+  verifyAsync(message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    return verifyEd25519KeyAsync(this.signingPublicKey, message, signature);
   }
 }

@@ -40,7 +40,7 @@
 import mitt, { type Emitter } from 'mitt';
 import type { KeyObject } from 'node:crypto';
 import { Token, type TokenReader } from '../crypto/token';
-import { ed25519PublicKey, ed25519Sign } from '../crypto/keys';
+import { ed25519PublicKey, ed25519SignAsync } from '../crypto/keys';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
@@ -273,9 +273,14 @@ export class Link {
     r.resolve(ok);
   }
 
-  /** Explicit link proof: packet hash ‖ signature over it, by our link signing key. */
+  /**
+   * Explicit link proof: packet hash ‖ signature over it, by our link signing key. Signed on the thread pool (a
+   * burst of messages is a burst of proofs); sent when the signature is ready, unless the link closed meanwhile.
+   */
   proveHash(hash: Buffer): void {
-    this.sendRaw(PacketType.PROOF, Context.NONE, Buffer.concat([hash, ed25519Sign(this.signingKey, hash)]));
+    ed25519SignAsync(this.signingKey, hash).then((signature) => {
+      this.sendRaw(PacketType.PROOF, Context.NONE, Buffer.concat([hash, signature]));
+    }, () => {});
   }
 
   request(path: string, data?: unknown, opts?: RequestOptions): OutgoingRequest {
