@@ -120,6 +120,7 @@ export class MessageStore {
       pageAsc: db.prepare(`${SELECT_ROW} WHERE m.peer_hash = ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`),
       pending: db.prepare(`${SELECT_ROW} WHERE m.is_outbound = 1 AND m.state IN ('outbound', 'sending', 'sent') ORDER BY m.id`),
       failedTo: db.prepare(`${SELECT_ROW} WHERE m.is_outbound = 1 AND m.state = 'failed' AND m.peer_hash = ? ORDER BY m.id`),
+      anyFailedTo: db.prepare(`SELECT 1 FROM lxmf_messages WHERE is_outbound = 1 AND state = 'failed' AND peer_hash = ? LIMIT 1`).pluck(),
     };
   }
 
@@ -262,5 +263,10 @@ export class MessageStore {
   failedTo(peerHash: string): MessageRow[] {
     this.beforeRead();
     return this.stmts.failedTo.all(peerHash) as MessageRow[];
+  }
+
+  hasFailedTo(peerHash: string): boolean {
+    this.beforeRead();
+    return this.stmts.anyFailedTo.get(peerHash) !== undefined;
   }
 }

@@ -438,7 +438,8 @@ export class LxmfRouter implements PropagatedInbox {
       if (data.displayName) this.peers.setDisplayName(d, data.displayName);
       this.peers.setStampCost(d, data.stampCost);
     }, () => {
-      if (this.config.auto_resend_failed_messages_when_announce_received) this.batch.run(() => this.queue.resendFailedTo(d));
+      // A transaction only for a peer with failed messages: a flood of announces asks this for every one.
+      if (this.config.auto_resend_failed_messages_when_announce_received && this.messages.hasFailedTo(d)) this.batch.run(() => this.queue.resendFailedTo(d));
       this.queue.onPeerAnnounce(dest);
     });
   }

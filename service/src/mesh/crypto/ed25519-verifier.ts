@@ -5,7 +5,9 @@
 import { verify, type KeyObject } from 'node:crypto';
 import { ed25519PublicKey } from './keys';
 
-const CACHE_SIZE = 4096;
+// Each key object holds OpenSSL memory (some 2 KB) and every announce check worker has a cache of its own: a
+// flood of new identities would fill thousands per thread for nothing. A few hundred cover re-announces in a burst.
+const CACHE_SIZE = 256;
 const cache = new Map<string, KeyObject>();
 
 function keyOf(raw: Uint8Array): KeyObject | null {
