@@ -311,3 +311,60 @@ describe('TCP server', () => {
     expect(server.stats().rxb).toBe(srv.rxb);
   });
 });
+
+// Every TCP connection reads into one shared buffer: connections that stream at the same time must each get their
+// own frames, whole and in order, in both directions, and a paused connection must hold its bytes until resumed.
+describe('TCP connections reading side by side', () => {
+  /** Packets with every byte value in them (so frames carry escapes), each numbered, none looking like IFAC. */
+  const packets = (tag: number, count: number) => Array.from({ length: count }, (_, i) => {
+    const p = Buffer.alloc(3000 + ((i * 37) % 900));
+    for (let k = 0; k < p.length; k++) p[k] = (k * 131 + i * 7 + tag) & 0xff;
+    p[0] = tag;
+    p.writeUInt16BE(i, 1);
+    return p;
+  });
+
+  it('keeps the streams of two clients apart both ways, and a paused connection holds its bytes', async () => {
+    const port = await freeTcpPort();
+    const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    const spawned: MeshInterface[] = [];
+    server.onChildAdded = (c) => spawned.push(c);
+    server.start();
+    started.push(server);
+    await until(() => server.online, 'server listening');
+    const clients = [1, 2].map((n) => new TcpConnectionInterface(settings(`cli${n}`), TCP_FLAVOUR, { host: '127.0.0.1', port }));
+    for (const c of clients) { c.start(); started.push(c); }
+    await until(() => clients.every((c) => c.online) && spawned.length === 2 && spawned.every((c) => c.online), 'two connections');
+    // Which spawned interface belongs to which client: the first packet of each tells.
+    const atServer = spawned.map(collect);
+    clients.forEach((c, n) => c.send(packets(0x10 + n, 1)[0]));
+    await until(() => atServer.every((g) => g.length === 1), 'one packet each');
+    const peerOf = clients.map((_c, n) => atServer.findIndex((g) => g[0][0] === 0x10 + n));
+    expect([...peerOf].sort()).toEqual([0, 1]);
+    for (const g of atServer) g.length = 0;
+
+    const up = clients.map((_c, n) => packets(0x20 + n, 150));
+    const down = clients.map((_c, n) => packets(0x40 + n, 150));
+    const atClient = clients.map(collect);
+    for (let i = 0; i < 150; i++) {
+      clients.forEach((c, n) => c.send(up[n][i]));
+      clients.forEach((_c, n) => spawned[peerOf[n]].send(down[n][i]));
+    }
+    await until(() => atServer.every((g) => g.length === 150) && atClient.every((g) => g.length === 150), 'all packets');
+    clients.forEach((_c, n) => {
+      expect(atServer[peerOf[n]].every((p, i) => p.equals(up[n][i]))).toBe(true);
+      expect(atClient[n].every((p, i) => p.equals(down[n][i]))).toBe(true);
+    });
+
+    const held = spawned[peerOf[0]];
+    held.setReceivePaused(true);
+    await new Promise((r) => setTimeout(r, 50));
+    const later = packets(0x60, 20);
+    for (const p of later) clients[0].send(p);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(atServer[peerOf[0]]).toHaveLength(150);
+    held.setReceivePaused(false);
+    await until(() => atServer[peerOf[0]].length === 170, 'the held packets');
+    expect(atServer[peerOf[0]].slice(150).every((p, i) => p.equals(later[i]))).toBe(true);
+  });
+});

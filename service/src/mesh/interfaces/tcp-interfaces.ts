@@ -1,6 +1,7 @@
 // TCPClientInterface, TCPServerInterface (one spawned client interface per accepted socket) and
 // BackboneInterface (the same wire: HDLC over TCP, with other bit-rate guesses and names).
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { adoptWithSharedReads, connectWithSharedReads } from './socket-reads';
 import { MeshInterface, type InterfaceSettings } from './mesh-interface';
 import { createFramer, autoMtu, type Framing, type StreamFramer } from './stream-framer';
 import { openFileLimit } from '../../system/open-file-limit';
@@ -68,6 +69,8 @@ export class TcpConnectionInterface extends MeshInterface {
   private readonly remote: string;
   private silentTimer: NodeJS.Timeout | null = null;
   onClosed: (() => void) | null = null;
+  /** Each read of the socket, valid only during the call (the framer copies what it keeps). */
+  private readonly onBytes = (chunk: Buffer) => this.guardReceive(() => this.framer.push(chunk), () => (this.framer = this.newFramer()));
 
   constructor(
     settings: InterfaceSettings,
@@ -104,7 +107,7 @@ export class TcpConnectionInterface extends MeshInterface {
         this.socket?.destroy();
       }, ms);
       this.silentTimer.unref();
-      this.adopt(this.opts.socket);
+      this.adopt(adoptWithSharedReads(this.opts.socket, this.onBytes));
     } else this.connect();
   }
 
@@ -122,7 +125,7 @@ export class TcpConnectionInterface extends MeshInterface {
   private connect(): void {
     if (this.stopped || !this.target) return;
     this.attempts++;
-    const socket = createConnection({ host: this.target.host, port: this.target.port });
+    const socket = createConnection(connectWithSharedReads({ host: this.target.host, port: this.target.port }, this.onBytes));
     socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy(new Error('connection timed out')));
     socket.once('connect', () => {
       socket.setTimeout(0);
@@ -140,7 +143,6 @@ export class TcpConnectionInterface extends MeshInterface {
     const up = () => this.setOnline(true);
     if (connecting) socket.once('connect', up);
     else up();
-    socket.on('data', (chunk: Buffer) => this.guardReceive(() => this.framer.push(chunk), () => (this.framer = this.newFramer())));
     if (this.paused) socket.pause();
     socket.on('error', (err: NodeJS.ErrnoException) => {
       this.offlineReason = `Interface ${this.shortName} could not reach ${this.target?.host ?? socket.remoteAddress}:${this.target?.port ?? socket.remotePort}: ${describeError(err)}`;
@@ -242,7 +244,8 @@ export class TcpServerInterface extends MeshInterface {
   }
 
   start(): void {
-    const server = createServer((socket) => this.spawn(socket));
+    // Accepted connections start paused, so the spawned interface takes them over before their first read.
+    const server = createServer({ pauseOnConnect: true }, (socket) => this.spawn(socket));
     this.server = server;
     server.on('error', (err: NodeJS.ErrnoException) => {
       // Once listening, an error is a failed accept (e.g. out of open files): the server goes on listening.
