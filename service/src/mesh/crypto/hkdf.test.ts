@@ -7,14 +7,14 @@ describe('hkdf', () => {
   const ikm = Buffer.from('0123456789abcdef', 'hex');
   const salt = Buffer.from('adf54d882c9a9b80771eb4995d702d4a3e733391b2a0f53f416d9f907e55cff8', 'hex');
 
-  it.each([1, 32, 64, 8159, 8160, 8161, 8192, 8200, 8192 + 16, 16384, 65536, 300_000])('gives the stack\'s %i-byte output', (length) => {
+  it.each([1, 31, 32, 33, 64, 127, 128, 129, 8159, 8160, 8161, 8192, 8200, 8192 + 16, 16384, 65536, 300_000])('gives the stack\'s %i-byte output', (length) => {
     expect(hkdf(length, ikm, salt).equals(referenceHkdf(length, ikm, salt))).toBe(true);
   });
 
-  it('with an empty salt and with info', () => {
-    expect(hkdf(9000, ikm).equals(referenceHkdf(9000, ikm, Buffer.alloc(0)))).toBe(true);
+  it.each([64, 9000])('with an empty salt and with info, %i bytes', (length) => {
+    expect(hkdf(length, ikm).equals(referenceHkdf(length, ikm, Buffer.alloc(0)))).toBe(true);
     const info = Buffer.from('info');
-    expect(hkdf(9000, ikm, salt, info).equals(referenceHkdf(9000, ikm, salt, info))).toBe(true);
+    expect(hkdf(length, ikm, salt, info).equals(referenceHkdf(length, ikm, salt, info))).toBe(true);
   });
 
   it('wraps the counter: block 256 is keyed with counter 0x00 after block 255', () => {
