@@ -1,5 +1,5 @@
 // libbz2 for the service, on libuv's thread pool: whole-buffer decode into a caller's buffer (the output cap is
-// that buffer's size) and whole-buffer encode. Both take their own references to the buffers they read and write,
+// that buffer's size; libbz2's small-memory mode on request) and whole-buffer encode. Both take their own references to the buffers they read and write,
 // so the JavaScript side may drop its handles while the work runs.
 // A stream of several blocks is decoded block by block on a few threads at once: each block is cut out at its
 // 48-bit magic, shifted to a byte boundary and decoded as a stream of its own, then the pieces are joined and the
@@ -31,6 +31,7 @@ typedef struct {
   size_t output_capacity;
   size_t written;
   int level;
+  int small; /* decode with libbz2's small-memory mode */
   int status;
 } Job;
 
@@ -173,7 +174,7 @@ static int decode_blocks(Job *job) {
   int ok = 1;
   for (int i = 0; i < blocks && ok; i++) {
     size_t bits = starts[i + 1] - starts[i];
-    pieces[i].small = bits * SMALL_MODE_SHARE_DEN <= longest * SMALL_MODE_SHARE_NUM;
+    pieces[i].small = job->small || bits * SMALL_MODE_SHARE_DEN <= longest * SMALL_MODE_SHARE_NUM;
     uint32_t crc = bits32(p, starts[i] + 48);
     combined = ((combined << 1) | (combined >> 31)) ^ crc;
     size_t size = 4 + (bits + 80 + 7) / 8;
@@ -230,7 +231,7 @@ static void run_decode(napi_env env, void *data) {
     memset(&s, 0, sizeof s);
     s.bzalloc = map_alloc;
     s.bzfree = map_free;
-    if (BZ2_bzDecompressInit(&s, 0, 0) != BZ_OK) { job->status = NO_MEMORY; return; }
+    if (BZ2_bzDecompressInit(&s, 0, job->small) != BZ_OK) { job->status = NO_MEMORY; return; }
     s.next_in = next_in;
     s.avail_in = avail_in;
     s.next_out = next_out;
@@ -392,7 +393,8 @@ static int bytes_of(napi_env env, napi_value value, void **data, size_t *length)
   return type == napi_uint8_array && *length <= 0xffffffffu;
 }
 
-/* start(kind, input, output, level, callback): kind 0 decodes input into output, 1 encodes it. */
+/* start(kind, input, output, level, callback): kind 0 decodes input into output, 2 does so in small-memory mode,
+ * 1 encodes it. */
 static napi_value start(napi_env env, napi_callback_info info) {
   size_t argc = 5;
   napi_value argv[5], name;
@@ -402,7 +404,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   size_t input_length, output_length;
   if (argc < 5 || napi_get_value_int32(env, argv[0], &kind) != napi_ok || napi_get_value_int32(env, argv[3], &level) != napi_ok
       || !bytes_of(env, argv[1], &input, &input_length) || !bytes_of(env, argv[2], &output, &output_length)
-      || level < 1 || level > 9) {
+      || kind < 0 || kind > 2 || level < 1 || level > 9) {
     napi_throw_type_error(env, NULL, "bz2 addon: start(kind, input, output, level, callback)");
     return NULL;
   }
@@ -413,6 +415,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   job->output = output;
   job->output_capacity = output_length;
   job->level = level;
+  job->small = kind == 2;
   CHECK(napi_create_reference(env, argv[1], 1, &job->input_ref));
   CHECK(napi_create_reference(env, argv[2], 1, &job->output_ref));
   CHECK(napi_create_reference(env, argv[4], 1, &job->callback_ref));

@@ -40,6 +40,25 @@ describe('bz2 in process', () => {
     expect(out[data.length]).toBe(0xee);
   });
 
+  // Small-memory mode decodes every block (and the plain path it falls back to) with the other state layout.
+  it.each([
+    ['a one-block stream', () => bz2Compress(text), text],
+    ['a stream of several blocks', () => bz2Compress(big, 3), big],
+    ['a stream made by the bzip2 program', async () => execFileSync('bzip2', ['-c', '-9'], { input: big }), big],
+    ['two concatenated streams', async () => { const p = (await bz2Compress(big, 3))!; return Buffer.concat([p, p]); }, Buffer.concat([big, big])],
+  ])('decodes %s in small-memory mode to the same bytes', async (_name, pack, data) => {
+    const out = Buffer.alloc(data.length);
+    expect(await bz2DecodeInto((await pack())!, out, true)).toBe(data.length);
+    expect(out.equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['cut short', async () => (await bz2Compress(big, 3))!.subarray(0, 20_000), big.length, Error],
+    ['a bomb', async () => (await bz2Compress(Buffer.alloc(1_000_000)))!, 100_000, Bz2LimitError],
+  ])('refuses a stream %s in small-memory mode too', async (_name, pack, room, kind) => {
+    await expect(bz2DecodeInto(await pack(), Buffer.alloc(room), true)).rejects.toBeInstanceOf(kind);
+  });
+
   it.each([1, 3, 9])('compresses in pieces at level %i to one stream that bzip2 itself decodes', async (level) => {
     const packed = (await bz2Compress(big, level))!;
     expect(packed.subarray(0, 4).toString()).toBe(`BZh${level}`);

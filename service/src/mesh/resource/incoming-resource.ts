@@ -315,7 +315,12 @@ export class IncomingResource {
     let size = reader.written;
     if (compressed) {
       try {
-        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot);
+        // Segments ending in the last megabyte of a resource of several decode in small-memory mode: by then the
+        // output holds nearly all the others, so their decoder's state is what sets the transfer's memory peak, and
+        // one or two segments at 1.5 times the decoding time are little beside the whole transfer.
+        const end = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE + slot.length;
+        const nearEnd = this.totalSegments > 1 && end > this.dataSize - MAX_EFFICIENT_SIZE;
+        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot, nearEnd);
       } catch (e) {
         return this.corrupt(`bz2: ${(e as Error).message}`);
       }
