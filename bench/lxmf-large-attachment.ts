@@ -1,10 +1,13 @@
 // The largest attachment the API accepts (a message at the delivery limit, random bytes), sent direct between two
 // service instances over loopback TCP: the sender's longest event-loop stall while it is taken, stored and sent
-// (`/api/v1/status` asked every 50 ms, each answer's delay), and the sender's peak RSS beside the file's size.
+// (`/api/v1/status` asked every 50 ms, each answer's delay), and the sender's peak RSS beside the file's size (the
+// larger of this process's samples and the kernel's peak, reset just before the send).
 // Then one byte more, which the API must refuse with a 413.
 // Run: npm run bench -- lxmf-large-attachment
 import { randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from '../src/api/records/lxmf-limits';
 import { linkedPair, postMessage, until, type Instance } from './lxmf-pair';
@@ -15,36 +18,59 @@ const PROBE_EVERY_MS = 50;
 /** Room for the message's own fields (addresses, signature, timestamp, name, msgpack framing). */
 const MESSAGE_OVERHEAD = 200;
 
-/** Asks /api/v1/status every 50 ms on its own connection; the longest answer is the longest stall seen. */
-function probe(a: Instance) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  let longest = 0;
-  let stopped = false;
-  const once = () => new Promise<void>((resolve) => {
-    const t = performance.now();
-    const req = request({ host: '127.0.0.1', port: a.port, path: '/api/v1/status', agent, headers: { Host: `localhost:${a.port}` } }, (res) => {
-      res.resume();
-      res.on('end', () => {
-        longest = Math.max(longest, performance.now() - t);
-        resolve();
-      });
+/**
+ * Asks /api/v1/status every 50 ms on its own connection; the longest answer is the longest stall seen. The asking
+ * runs on a thread of its own, so that this process's own work (parsing the megabytes of the reply and the push)
+ * never counts as a stall of the service.
+ */
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+let longest = 0;
+let stopped = false;
+parentPort.once('message', () => { stopped = true; });
+const once = () => new Promise((resolve) => {
+  const t = performance.now();
+  const req = request({ host: '127.0.0.1', port: workerData.port, path: '/api/v1/status', agent, headers: { Host: 'localhost:' + workerData.port } }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      longest = Math.max(longest, performance.now() - t);
+      resolve();
     });
-    req.on('error', () => resolve());
-    req.end();
   });
-  const loop = (async () => {
-    while (!stopped) {
-      const next = performance.now() + PROBE_EVERY_MS;
-      await once();
-      await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
-    }
-  })();
+  req.on('error', () => resolve());
+  req.end();
+});
+(async () => {
+  while (!stopped) {
+    const next = performance.now() + workerData.every;
+    await once();
+    await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+  }
+  agent.destroy();
+  parentPort.postMessage(longest);
+})();
+`;
+
+/** The most RSS the process has had since its peak was last reset. */
+function hwmBytes(a: Instance): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${a.child.pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+function probe(a: Instance) {
+  const worker = new Worker(PROBE, { eval: true, workerData: { port: a.port, every: PROBE_EVERY_MS } });
+  const longest = new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return {
     async stop() {
-      stopped = true;
-      await loop;
-      agent.destroy();
-      return longest;
+      worker.postMessage('stop');
+      const ms = await longest;
+      await worker.terminate();
+      return ms;
     },
   };
 }
@@ -66,6 +92,8 @@ try {
   const file = { file_name: 'largest.bin', file_bytes: randomBytes(size).toString('base64') };
   // Settle before the baseline: the warm-up's garbage and timers.
   await new Promise((r) => setTimeout(r, 1000));
+  // The kernel's own peak (VmHWM), reset here, catches a peak between two samples of this process.
+  writeFileSync(`/proc/${a.child.pid}/clear_refs`, '5');
   const baseline = a.rssBytes();
   let peak = baseline;
   const sampler = setInterval(() => { peak = Math.max(peak, a.rssBytes()); }, 20);
@@ -78,7 +106,7 @@ try {
   const done = performance.now();
   const stall = await probing.stop();
   clearInterval(sampler);
-  peak = Math.max(peak, a.rssBytes());
+  peak = Math.max(peak, a.rssBytes(), hwmBytes(a));
   const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
   console.log(`largest accepted attachment, ${mb(size)} direct: ${((done - t0) / 1000).toFixed(2)} s from send to "delivered" (accepted after ${((accepted - t0) / 1000).toFixed(2)} s)`);
   console.log(`  longest event-loop stall of the sender: ${stall.toFixed(0)} ms (probe of /api/v1/status every ${PROBE_EVERY_MS} ms; goal <= ${STALL_GOAL_MS} ms)`);

@@ -2,6 +2,7 @@
 // payload (sent as 200) or a Reply for other statuses and bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors';
+import type { JsonStream } from '../system/json-bytes';
 
 export const MAX_BODY_BYTES = 128 * 1024 * 1024; // attachments travel as Base64 inside JSON: 64 MB of bytes and more
 
@@ -12,16 +13,26 @@ export interface RequestContext {
   res: ServerResponse;
   params: Record<string, string>;
   query: URLSearchParams;
-  /** The request body parsed as JSON ({} when empty); a 400 when it is not JSON. */
-  json(limit?: BodyLimit): Promise<unknown>;
+  /**
+   * The request body parsed as JSON ({} when empty); a 400 when it is not JSON. With `keepLarge`, the long strings
+   * of a large body at the places it names stay LargeText (system/large-text.ts), and the body is the route's.
+   */
+  json(limit?: BodyLimit, keepLarge?: KeepLargeText): Promise<unknown>;
   /** The raw request body, up to MAX_BODY_BYTES or the route's own limit (the first call's counts). */
   body(limit?: BodyLimit): Promise<Buffer>;
 }
+
+/** Where a route takes a long string of its body as LargeText: the keys from the root, array positions as numbers. */
+export type KeepLargeText = (path: readonly (string | number)[]) => boolean;
 
 /** A route's own body limit, and what its 413 says. */
 export interface BodyLimit {
   bytes: number;
   message: string;
+}
+
+export class StreamedBody {
+  constructor(readonly stream: JsonStream) {}
 }
 
 export class Reply {
@@ -30,6 +41,10 @@ export class Reply {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {}
+  /** A body written a chunk at a time, each once the connection has taken the one before (see system/json-bytes.ts). */
+  static stream(status: number, body: JsonStream, contentType: string): Reply {
+    return new Reply(status, new StreamedBody(body), { 'Content-Type': contentType });
+  }
   /** A non-JSON body: text or bytes with the given content type. */
   static raw(status: number, body: string | Buffer, contentType: string, headers: Record<string, string> = {}): Reply {
     return new Reply(status, body, { ...headers, 'Content-Type': contentType });
@@ -108,21 +123,26 @@ function matchSegments(pattern: string[], parts: string[]): Record<string, strin
 
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge = `Request body is larger than ${limit} bytes`): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // A declared length is read into one buffer of that size: a body of megabytes is never held twice (its
+    // chunks and their concatenation). The parser ends the body at the declared length.
+    const declared = Number(req.headers['content-length']);
+    const whole = Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : null;
     let chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
     req.on('data', (chunk: Buffer) => {
       if (refused) return; // the rest is read and dropped, so the 413 reply can still reach the client
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         refused = true;
         chunks = [];
         reject(new HttpError(413, tooLarge));
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

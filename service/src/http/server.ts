@@ -1,7 +1,8 @@
 // The HTTP server: guards, the /api/v1/ router, static files, and WebSocket upgrades.
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Router, Reply, readBody, type BodyLimit, type RequestContext } from './router';
+import { Router, Reply, StreamedBody, readBody, type BodyLimit, type KeepLargeText, type RequestContext } from './router';
+import { parseKeepingLargeTexts, textsExcept } from './large-json';
 import { HttpError } from './errors';
 import type { Guards } from './guards';
 import { serveStatic } from './static-files';
@@ -9,6 +10,8 @@ import { nextPoll } from '../system/after-next-poll';
 
 /** Request bodies above this are decoded and parsed a step per event-loop turn. */
 const LARGE_BODY_BYTES = 1024 * 1024;
+/** Strings of a large body at least this long stay in the body where a route asks for it (see large-json.ts). */
+const LARGE_TEXT_CHARS = 64 * 1024;
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
@@ -41,6 +44,29 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     ...headers,
   });
   res.end(bytes);
+}
+
+/**
+ * Writes each chunk once the connection has taken the last (or until it closes), then ends the reply. A chunk is
+ * made in an event-loop turn of its own (over loopback each write completes at once, and the next would follow in
+ * the same turn), and only after the one before it was written out: chunks may share their memory.
+ */
+async function writeChunks(res: ServerResponse, chunks: Iterable<Buffer>): Promise<void> {
+  let first = true;
+  for (const chunk of chunks) {
+    if (!first) await nextPoll();
+    first = false;
+    if (res.destroyed) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('close', done);
+        resolve();
+      };
+      res.on('close', done);
+      res.write(chunk, done);
+    });
+  }
+  if (!res.destroyed) res.end();
 }
 
 /** The origin a script names to show it is acting for the user (the Host header passed its guard). */
@@ -76,17 +102,24 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
     const body = (limit?: BodyLimit) => (bodyPromise ??= readBody(req, limit?.bytes, limit?.message));
     const ctx: RequestContext = {
       req, res, params: found.params, query: url.searchParams, body,
-      async json(limit?: BodyLimit) {
+      async json(limit?: BodyLimit, keepLarge?: KeepLargeText) {
         const raw = await body(limit);
         if (raw.length === 0) return {};
         // A body of megabytes is decoded and parsed in turns of their own, apart from reading it.
         const large = raw.length > LARGE_BODY_BYTES;
         if (large) await nextPoll();
-        const text = raw.toString('utf8');
-        if (large) await nextPoll();
         try {
+          if (large && keepLarge) {
+            // Its long strings stay in the body, which the route now holds: this request lets go of it.
+            bodyPromise = Promise.reject(new Error('The request body was handed to the route'));
+            bodyPromise.catch(() => {});
+            return textsExcept(parseKeepingLargeTexts(raw, LARGE_TEXT_CHARS), keepLarge);
+          }
+          const text = raw.toString('utf8');
+          if (large) await nextPoll();
           return JSON.parse(text);
         } catch {
+          // A SyntaxError, or a RangeError of a tree nested deeper than the stack
           throw new HttpError(400, 'Request body is not valid JSON');
         }
       },
@@ -95,6 +128,11 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
     const result = await found.handler(ctx);
     if (res.headersSent || res.writableEnded) return;
     if (result instanceof Reply) {
+      if (result.body instanceof StreamedBody) {
+        res.writeHead(result.status, { 'Content-Length': String(result.body.stream.length), 'Cache-Control': 'no-store', ...extra, ...result.headers });
+        await writeChunks(res, result.body.stream.chunks());
+        return;
+      }
       const ct = result.headers['Content-Type'];
       if (ct && (typeof result.body === 'string' || Buffer.isBuffer(result.body))) {
         const buf = Buffer.isBuffer(result.body) ? result.body : Buffer.from(result.body as string);

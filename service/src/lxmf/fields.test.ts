@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { BASE64_SLICE_CHARS, fieldsFromClient, fieldsFromClientSliced, fieldsFromWire, FieldsError, iconFromWire, iconToWire } from './fields';
+import { BASE64_SLICE_CHARS, fieldsFromClient, fieldsFromClientReserving, fieldsFromClientSliced, fieldsFromWire, FieldsError, fillPending, iconFromWire, iconToWire, JsonTextError } from './fields';
+import { parseKeepingLargeTexts, textsExcept } from '../http/large-json';
 import { decode, encode, F64, type MsgValue } from './umsgpack';
 import { hex, V2 } from './testing/test-vectors';
 
@@ -131,12 +132,38 @@ describe('strict Base64 a slice per turn', () => {
       expected = err as Error;
     }
     const got = await fieldsFromClientSliced(input, async () => { turns++; }).then(bytesOf, (err: Error) => err);
-    if (expected instanceof Error) {
-      expect(got).toBeInstanceOf(FieldsError);
-      expect((got as Error).message).toBe(expected.message);
-    } else {
-      expect(Buffer.isBuffer(got) && got.equals(expected)).toBe(true);
-      expect(turns).toBe(2);
+    // The same text left in a request body, decoded into a buffer of its own and into the body itself, ahead of it.
+    const inBody = async (inPlace: boolean) => {
+      const body = Buffer.from(JSON.stringify({ pad: ' '.repeat(64), fields: input }), 'utf8');
+      const tree = textsExcept(parseKeepingLargeTexts(body, 1024), (path) => path.at(-1) === 'file_bytes') as { fields: unknown };
+      try {
+        const read = await fieldsFromClientReserving(tree.fields, async () => {});
+        const [pending] = read.pending;
+        const target = inPlace ? body.subarray(8, 8 + pending.reserved.length) : Buffer.alloc(pending.reserved.length);
+        await fillPending(pending, target, async () => {});
+        return Buffer.from(target);
+      } catch (err) {
+        return err as Error;
+      }
+    };
+    for (const result of [got, await inBody(false), await inBody(true)]) {
+      if (expected instanceof Error) {
+        expect(result).toBeInstanceOf(FieldsError);
+        expect((result as Error).message).toBe(expected.message);
+      } else {
+        expect(Buffer.isBuffer(result) && result.equals(expected)).toBe(true);
+      }
     }
+    if (!(expected instanceof Error)) expect(turns).toBe(2);
+  });
+
+  it('refuses a text left in the body that holds a control character as JSON.parse refuses the body', async () => {
+    const text = randomBytes(3 * 1024 * 1024).toString('base64');
+    const body = Buffer.from(`{"fields": {"image": {"image_type": "png", "image_bytes": "${text}"}}}`, 'latin1');
+    body[body.indexOf(text) + 1_000_000] = 0x01;
+    expect(() => JSON.parse(body.toString())).toThrow(SyntaxError);
+    const tree = textsExcept(parseKeepingLargeTexts(body, 1024), () => true) as { fields: unknown };
+    const read = await fieldsFromClientReserving(tree.fields, async () => {});
+    await expect(fillPending(read.pending[0], Buffer.alloc(read.pending[0].reserved.length), async () => {})).rejects.toBeInstanceOf(JsonTextError);
   });
 });

@@ -4,8 +4,9 @@
 import type { LxmfFields, LxmfFileAttachment } from '../../../src/api/records/lxmf-fields';
 import type { LxmfUserIcon } from '../../../src/api/records/config';
 import type { WireFields } from './message';
-import { asBytes, asNumber, type MsgValue } from './umsgpack';
-import { markBase64 } from '../system/json-bytes';
+import { asBytes, asNumber, Reserved, type LayoutValue, type MsgValue } from './umsgpack';
+import { markBase64, markBytes } from '../system/json-bytes';
+import { LargeText } from '../system/large-text';
 
 export const FIELD_ICON_APPEARANCE = 0x04;
 export const FIELD_FILE_ATTACHMENTS = 0x05;
@@ -43,17 +44,70 @@ export const BASE64_SLICE_CHARS = 2 * 1024 * 1024;
  */
 async function base64Sliced(value: unknown, what: string, nextTurn: () => Promise<void>): Promise<Buffer> {
   if (typeof value !== 'string' || value.length <= BASE64_SLICE_CHARS) return base64(value, what);
-  if (value.length % 4 !== 0) throw new FieldsError(`${what} must be standard Base64 text`);
-  const out = Buffer.allocUnsafe((value.length / 4) * 3);
+  const out = Buffer.allocUnsafe(base64Length(value.length, value.charCodeAt(value.length - 2), value.charCodeAt(value.length - 1), what));
+  await base64Into(value.length, (a, b) => value.slice(a, b), out, what, nextTurn);
+  return out;
+}
+
+const EQUALS = 0x3d;
+
+/** Bytes of a strict Base64 text of `chars` characters ending in `c2`, `c1`; refused when it cannot be one. */
+function base64Length(chars: number, c2: number, c1: number, what: string): number {
+  if (chars % 4 !== 0) throw new FieldsError(`${what} must be standard Base64 text`);
+  if (chars === 0) return 0;
+  return (chars / 4) * 3 - (c1 === EQUALS ? (c2 === EQUALS ? 2 : 1) : 0);
+}
+
+/**
+ * Characters read and checked at a time, within a turn's slice. Texts of a megabyte and more are made outside the
+ * JavaScript heap and freed only by a collection that their size does not prompt; shorter ones are collected with
+ * the young objects, as the next pieces are made.
+ */
+const BASE64_PIECE_CHARS = 512 * 1024;
+
+/** Decodes `chars` characters of Base64, read a piece at a time by `slice`, into exactly `out`, checking each piece. */
+async function base64Into(chars: number, slice: (a: number, b: number) => string, out: Buffer, what: string, nextTurn: () => Promise<void>, invalidJson?: (from: number) => boolean): Promise<void> {
   let at = 0;
-  for (let i = 0; i < value.length; i += BASE64_SLICE_CHARS) {
-    if (i > 0) await nextTurn();
-    const slice = value.slice(i, i + BASE64_SLICE_CHARS);
-    const n = out.write(slice, at, 'base64');
-    if (out.toString('base64', at, at + n) !== slice) throw new FieldsError(`${what} must be standard Base64 text`);
+  for (let i = 0; i < chars; i += BASE64_PIECE_CHARS) {
+    if (i > 0 && i % BASE64_SLICE_CHARS === 0) await nextTurn();
+    const text = slice(i, i + BASE64_PIECE_CHARS);
+    const n = out.write(text, at, 'base64');
+    if (out.toString('base64', at, at + n) !== text) {
+      // The slice's own bytes may be overwritten already (see fillPending): its text is checked, then the rest.
+      // eslint-disable-next-line no-control-regex
+      if (invalidJson && (/[\u0000-\u001f]/.test(text) || invalidJson(i + BASE64_PIECE_CHARS))) throw new JsonTextError();
+      throw new FieldsError(`${what} must be standard Base64 text`);
+    }
     at += n;
   }
-  return out.subarray(0, at);
+  if (at !== out.length) throw new FieldsError(`${what} must be standard Base64 text`);
+}
+
+/** A kept text held a character JSON allows only escaped: the body was not JSON after all. */
+export class JsonTextError extends Error {
+  constructor() {
+    super('Request body is not valid JSON');
+    this.name = 'JsonTextError';
+  }
+}
+
+/** An attachment whose bytes are decoded from its text in the body straight into the packed message. */
+export interface PendingBytes {
+  reserved: Reserved;
+  source: LargeText;
+  what: string;
+  /** The decoded bytes, once written (a view of the packed message). */
+  view: Buffer | null;
+}
+
+/** Decodes a pending attachment's Base64 into `target` (its place in the packed message), a slice per turn. */
+export function fillPending(p: PendingBytes, target: Buffer, nextTurn: () => Promise<void>): Promise<void> {
+  const { source } = p;
+  const at = source.start;
+  p.view = target;
+  // The slice is read out of the body before its bytes are written: the target may lie in the body, behind it.
+  return base64Into(source.length, (a, b) => source.body.toString('latin1', at + a, at + Math.min(b, source.length)), target, p.what, nextTurn,
+    (from) => source.invalidInJson(from));
 }
 
 function text(value: unknown, what: string): string {
@@ -77,40 +131,75 @@ const audioEntry = (audio_mode: number, audio_bytes: string): NonNullable<LxmfFi
 export function fieldsFromClient(input: unknown): ClientFields {
   const read = readClientFields(input);
   let step = read.next();
-  while (!step.done) step = read.next(base64(step.value.text, step.value.what));
-  return step.value;
+  while (!step.done) step = read.next({ bin: base64(step.value.text, step.value.what) });
+  return step.value as ClientFields;
 }
 
 /** The same, with large attachments decoded a slice per event-loop turn (see base64Sliced). */
 export async function fieldsFromClientSliced(input: unknown, nextTurn: () => Promise<void>): Promise<ClientFields> {
   const read = readClientFields(input);
   let step = read.next();
-  while (!step.done) step = read.next(await base64Sliced(step.value.text, step.value.what, nextTurn));
-  return step.value;
+  while (!step.done) step = read.next({ bin: await base64Sliced(step.value.text, step.value.what, nextTurn) });
+  return step.value as ClientFields;
 }
 
-interface ClientFields {
+/**
+ * The same for a record whose long texts are LargeText: their bytes are Reserved in the wire fields, to be
+ * decoded into the packed message (fillPending); the record's entries give them as Base64 once they are.
+ */
+export async function fieldsFromClientReserving(input: unknown, nextTurn: () => Promise<void>): Promise<ClientFields<LayoutValue> & { pending: PendingBytes[] }> {
+  const pending: PendingBytes[] = [];
+  const read = readClientFields(input);
+  let step = read.next();
+  while (!step.done) {
+    const { text, what } = step.value;
+    if (text instanceof LargeText) {
+      const b = text.bytes;
+      const p: PendingBytes = { reserved: new Reserved(base64Length(b.length, b[b.length - 2], b[b.length - 1], what)), source: text, what, view: null };
+      pending.push(p);
+      step = read.next({ bin: p.reserved, later: () => p.view ?? Buffer.alloc(0) });
+    } else {
+      step = read.next({ bin: await base64Sliced(text, what, nextTurn) });
+    }
+  }
+  return { ...step.value, pending };
+}
+
+interface ClientFields<T = MsgValue> {
   fields: LxmfFields;
-  wire: WireFields;
+  wire: Map<number, T>;
 }
 
-/** The checks of a client record; each Base64 text is yielded and its bytes are given back. */
-function* readClientFields(input: unknown): Generator<{ text: unknown; what: string }, ClientFields, Buffer> {
+/** What the reader of a record is given back for a Base64 text: its wire bin, and its bytes when they come later. */
+interface GivenBytes {
+  bin: LayoutValue;
+  later?: () => Buffer;
+}
+
+/** `holder[key]` as the record gives it: the client's checked text, or the Base64 of bytes written later. */
+function withBytes<T extends object>(holder: T, key: keyof T & string, textValue: unknown, given: GivenBytes): T {
+  if (given.later) return markBytes(holder, key, given.later);
+  (holder as Record<string, unknown>)[key] = textValue;
+  return markBase64(holder, key);
+}
+
+/** The checks of a client record; each Base64 text is yielded and its wire bin is given back. */
+function* readClientFields(input: unknown): Generator<{ text: unknown; what: string }, ClientFields<LayoutValue>, GivenBytes> {
   const fields: LxmfFields = {};
-  const wire: WireFields = new Map();
+  const wire = new Map<number, LayoutValue>();
   if (input === undefined || input === null) return { fields, wire };
   if (!isRecord(input)) throw new FieldsError('fields must be an object');
   // Wire order follows the ids, so the same record always packs to the same bytes.
   if (input.file_attachments !== undefined) {
     if (!Array.isArray(input.file_attachments)) throw new FieldsError('fields.file_attachments must be a list');
     const list: LxmfFileAttachment[] = [];
-    const wireList: MsgValue[] = [];
+    const wireList: LayoutValue[] = [];
     for (const [i, entry] of (input.file_attachments as unknown[]).entries()) {
       if (!isRecord(entry)) throw new FieldsError(`fields.file_attachments[${i}] must be an object`);
       const name = text(entry.file_name, `fields.file_attachments[${i}].file_name`);
-      const bytes = yield { text: entry.file_bytes, what: `fields.file_attachments[${i}].file_bytes` };
-      list.push(fileEntry(name, entry.file_bytes as string));
-      wireList.push([name, bytes]);
+      const given = yield { text: entry.file_bytes, what: `fields.file_attachments[${i}].file_bytes` };
+      list.push(withBytes({ file_name: name, file_bytes: '' }, 'file_bytes', entry.file_bytes, given));
+      wireList.push([name, given.bin]);
     }
     fields.file_attachments = list;
     wire.set(FIELD_FILE_ATTACHMENTS, wireList);
@@ -118,9 +207,9 @@ function* readClientFields(input: unknown): Generator<{ text: unknown; what: str
   if (input.image !== undefined) {
     if (!isRecord(input.image)) throw new FieldsError('fields.image must be an object');
     const type = text(input.image.image_type, 'fields.image.image_type');
-    const bytes = yield { text: input.image.image_bytes, what: 'fields.image.image_bytes' };
-    fields.image = imageEntry(type, input.image.image_bytes as string);
-    wire.set(FIELD_IMAGE, [type, bytes]);
+    const given = yield { text: input.image.image_bytes, what: 'fields.image.image_bytes' };
+    fields.image = withBytes({ image_type: type, image_bytes: '' }, 'image_bytes', input.image.image_bytes, given);
+    wire.set(FIELD_IMAGE, [type, given.bin]);
   }
   if (input.audio !== undefined) {
     if (!isRecord(input.audio)) throw new FieldsError('fields.audio must be an object');
@@ -128,9 +217,9 @@ function* readClientFields(input: unknown): Generator<{ text: unknown; what: str
     if (typeof mode !== 'number' || !Number.isInteger(mode) || mode < 0 || mode > 0xff) {
       throw new FieldsError('fields.audio.audio_mode must be a whole number from 0 to 255');
     }
-    const bytes = yield { text: input.audio.audio_bytes, what: 'fields.audio.audio_bytes' };
-    fields.audio = audioEntry(mode, input.audio.audio_bytes as string);
-    wire.set(FIELD_AUDIO, [mode, bytes]);
+    const given = yield { text: input.audio.audio_bytes, what: 'fields.audio.audio_bytes' };
+    fields.audio = withBytes({ audio_mode: mode, audio_bytes: '' }, 'audio_bytes', input.audio.audio_bytes, given);
+    wire.set(FIELD_AUDIO, [mode, given.bin]);
   }
   return { fields, wire };
 }

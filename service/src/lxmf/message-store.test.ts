@@ -5,7 +5,9 @@ import { migrations } from '../db/migrations';
 import { Identity } from '../mesh/identity/identity';
 import { fieldsFromClient } from './fields';
 import { packMessage } from './message';
-import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
+import { MessageStore, toRecord, type MessageChange, type MessageRow, type NewMessage } from './message-store';
+import { CHUNK_BYTES } from './payload-chunks';
+import { randomBytes } from 'node:crypto';
 
 function outbound(hash: string, fields: object = {}): NewMessage {
   return {
@@ -116,5 +118,53 @@ describe('stored attachments', () => {
     expect(store.record(store.get(row.hash)!).fields).toEqual(image);
     expect(store.delete(row.hash)).toBe(true);
     expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payloads').pluck().get()).toBe(0);
+  });
+
+  it('reads a payload written in chunks as the same bytes wherever a row is read, and drops it with the message', async () => {
+    const { db, store } = setup();
+    const packed = Buffer.concat([packedWith(files, 10), randomBytes(2 * CHUNK_BYTES + 5)]);
+    const hash = 'c'.repeat(64);
+    let writes = 0;
+    await store.writeChunks(hash, packed, (write) => { writes++; write(); }, async () => {});
+    expect(writes).toBe(3);
+    const inserted = store.insert({ ...outbound(hash), packed }, undefined, true)!;
+    expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payloads').pluck().get()).toBe(0);
+    store.forgetKept();
+    const reads: [string, () => MessageRow | undefined][] = [
+      ['by hash', () => store.get(hash) ?? undefined],
+      ['a conversation page', () => store.page('b'.repeat(32), 10, 'desc', null)[0]],
+      ['the queue after a restart', () => store.pendingOutbound()[0]],
+      ['a change read back', () => store.update(hash, { progress: 20 }) ?? undefined],
+    ];
+    for (const [what, read] of reads) {
+      store.forgetKept();
+      const row = read();
+      expect(row?.packed?.equals(packed), what).toBe(true);
+      expect(Object.keys(row!).sort(), what).toEqual(Object.keys(inserted).sort());
+    }
+    expect(store.delete(hash)).toBe(true);
+    expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks').pluck().get()).toBe(0);
+  });
+
+  it('drops at start the chunks of a payload whose message was never stored, and keeps those of stored ones', async () => {
+    const { db, store } = setup();
+    const step = (write: () => void) => write();
+    await store.writeChunks('d'.repeat(64), randomBytes(CHUNK_BYTES + 1), step, async () => {});
+    await store.writeChunks('e'.repeat(64), randomBytes(10), step, async () => {});
+    store.insert({ ...outbound('e'.repeat(64)), packed: null }, undefined, true);
+    new MessageStore(db, () => 'now');
+    expect(db.prepare('SELECT DISTINCT message_hash FROM lxmf_message_payload_chunks').pluck().all()).toEqual(['e'.repeat(64)]);
+  });
+
+  it('replaces a payload in chunks when the packed message changes', async () => {
+    const { db, store } = setup();
+    const hash = 'f'.repeat(64);
+    await store.writeChunks(hash, randomBytes(100), (write) => write(), async () => {});
+    store.insert({ ...outbound(hash), packed: null }, undefined, true);
+    const next = Buffer.from('the message with its stamp');
+    store.update(hash, { packed: next });
+    store.forgetKept();
+    expect(store.get(hash)?.packed?.equals(next)).toBe(true);
+    expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks').pluck().get()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import type { LxmfDeliveryMethod, LxmfDeliveryState, LxmfMessage } from '../../.
 import type { LxmfMessageUpdate } from '../../../src/api/socket/lxmf';
 import { fieldsFromWire } from './fields';
 import { unpackMessage } from './message';
+import { CHUNK_BYTES, PayloadChunks } from './payload-chunks';
 
 export interface MessageRow {
   id: number;
@@ -76,8 +77,13 @@ const COLUMNS = ['hash', 'source_hash', 'destination_hash', 'peer_hash', 'is_out
   'fields_in_packed', 'stamp', 'failure_reason', 'next_attempt_at', 'signature_validated'] as const;
 
 const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'stamp', 'failure_reason', 'next_attempt_at'] as const;
-/** A row with its packed message, which lives in a table of its own. */
-const SELECT_ROW = 'SELECT m.*, p.packed FROM lxmf_messages m LEFT JOIN lxmf_message_payloads p ON p.message_id = m.id';
+/**
+ * A row with its packed message, which lives in a table of its own, or in chunks (`packed_in_chunks` 1), which are
+ * read after the row.
+ */
+const SELECT_ROW = `SELECT m.*, p.packed,
+  p.packed IS NULL AND EXISTS (SELECT 1 FROM lxmf_message_payload_chunks c WHERE c.message_hash = m.hash) AS packed_in_chunks
+  FROM lxmf_messages m LEFT JOIN lxmf_message_payloads p ON p.message_id = m.id`;
 
 /** States after which the queue changes a message no more (a resend reads the row again). */
 const FINAL_STATES: ReadonlySet<string> = new Set(['delivered', 'failed', 'rejected', 'cancelled']);
@@ -105,8 +111,13 @@ export class MessageStore {
   /** Parsed `fields` of rows this store handed out, so each push does not parse the JSON again. */
   private readonly parsedFields = new WeakMap<MessageRow, LxmfFields>();
 
+  private readonly chunks: PayloadChunks;
+
   /** `beforeRead` writes changes still waiting elsewhere, so that reads of messages see them. */
   constructor(private readonly db: Database, private readonly nowIso: () => string, private readonly beforeRead: () => void = () => {}) {
+    this.chunks = new PayloadChunks(db);
+    // Chunks of a payload whose message row was never written: the service stopped while storing it.
+    this.chunks.dropOrphans();
     this.stmts = {
       insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING id`).pluck(),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
@@ -128,11 +139,11 @@ export class MessageStore {
    * Stores a message; null when one with the same hash is already stored (inbound duplicates). `fields` is the
    * object `m.fields` was written from, kept for the row's records.
    */
-  insert(m: NewMessage, fields?: LxmfFields): MessageRow | null {
+  insert(m: NewMessage, fields?: LxmfFields, packedInChunks = false): MessageRow | null {
     const values = { ...m, fields_in_packed: m.fields_in_packed ?? 0, updated_at: this.nowIso() };
     const id = this.stmts.insert.get(values) as number | undefined;
     if (id === undefined) return null;
-    if (m.packed) this.stmts.setPacked.run(id, m.packed);
+    if (m.packed && !packedInChunks) this.stmts.setPacked.run(id, m.packed);
     // The row is what was written (reading it back would copy an attachment out of the database once more).
     const row: MessageRow = { id, ...values };
     if (fields) this.parsedFields.set(row, fields);
@@ -140,9 +151,39 @@ export class MessageStore {
     return row;
   }
 
+  /**
+   * Writes a payload's chunks ahead of its message row, one per turn (`step` runs each write, in a commit that need
+   * not reach the disk: the message row's commit, which must, is synced after them). insert() with packedInChunks
+   * then stores the row; should it never be, the chunks go (see dropChunks, and the start).
+   */
+  async writeChunks(hash: string, packed: Buffer, step: (write: () => void) => void, nextTurn: () => Promise<void>): Promise<void> {
+    for (let at = 0, seq = 0; at < packed.length; at += CHUNK_BYTES, seq++) {
+      if (seq > 0) await nextTurn();
+      step(() => this.chunks.put(hash, seq, packed.subarray(at, Math.min(packed.length, at + CHUNK_BYTES))));
+    }
+  }
+
+  /** Removes the chunks of a payload whose message row was not stored. */
+  dropChunks(hash: string): void {
+    if (!this.has(hash)) this.chunks.drop(hash);
+  }
+
+  /** A row as read: its payload joined from its chunks when it lives there. */
+  private loaded(row: MessageRow | undefined): MessageRow | null {
+    if (!row) return null;
+    const r = row as MessageRow & { packed_in_chunks?: number };
+    if (r.packed_in_chunks) r.packed = this.chunks.read(r.hash);
+    delete r.packed_in_chunks;
+    return r;
+  }
+
+  private loadedAll(rows: unknown[]): MessageRow[] {
+    return rows.map((r) => this.loaded(r as MessageRow)!);
+  }
+
   get(hash: string): MessageRow | null {
     this.beforeRead();
-    return (this.stmts.byHash.get(hash) as MessageRow | undefined) ?? null;
+    return this.loaded(this.stmts.byHash.get(hash) as MessageRow | undefined);
   }
 
   has(hash: string): boolean {
@@ -204,13 +245,14 @@ export class MessageStore {
     const row = (stmt.get(params) as MessageRow | undefined) ?? null;
     if (!row) return null;
     if (packed !== undefined) this.setPacked(row, packed);
-    else row.packed = (this.stmts.packedOf.get(row.id) as Buffer | undefined) ?? null;
+    else row.packed = (this.stmts.packedOf.get(row.id) as Buffer | undefined) ?? this.chunks.read(row.hash);
     this.keep(row);
     return row;
   }
 
   private setPacked(row: MessageRow, packed: Buffer | null): void {
     row.packed = packed;
+    this.chunks.drop(row.hash);
     if (packed) this.stmts.setPacked.run(row.id, packed);
     else this.stmts.dropPacked.run(row.id);
   }
@@ -252,17 +294,17 @@ export class MessageStore {
   page(peerHash: string, count: number, order: 'asc' | 'desc', afterId: number | null): MessageRow[] {
     this.beforeRead();
     const stmt = order === 'asc' ? this.stmts.pageAsc : this.stmts.pageDesc;
-    return stmt.all(peerHash, afterId ?? Number.MAX_SAFE_INTEGER, count) as MessageRow[];
+    return this.loadedAll(stmt.all(peerHash, afterId ?? Number.MAX_SAFE_INTEGER, count));
   }
 
   pendingOutbound(): MessageRow[] {
     this.beforeRead();
-    return this.stmts.pending.all() as MessageRow[];
+    return this.loadedAll(this.stmts.pending.all());
   }
 
   failedTo(peerHash: string): MessageRow[] {
     this.beforeRead();
-    return this.stmts.failedTo.all(peerHash) as MessageRow[];
+    return this.loadedAll(this.stmts.failedTo.all(peerHash));
   }
 
   hasFailedTo(peerHash: string): boolean {

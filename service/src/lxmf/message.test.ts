@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { singleDestinationHash } from '../mesh/destination/destination-hash';
-import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessage, verifyMessageAsync, withStamp } from './message';
+import { contentSize, packMessage, packMessageAsync, packReserved, planReserved, unpackMessage, verifyMessage, verifyMessageAsync, withStamp, type LxmfMessageContent, type ReservedContent } from './message';
+import { fieldsFromClient, fieldsFromClientReserving, fillPending } from './fields';
+import { parseKeepingLargeTexts, textsExcept } from '../http/large-json';
 import { encode, F64 } from './umsgpack';
 import { hex, node, receiver, sender, V2 } from './testing/test-vectors';
 
@@ -116,5 +118,49 @@ describe('malformed messages are refused with a format error', () => {
 describe('content size', () => {
   it('is the transmitted payload less 16 (V2: 169 - 112 = 57)', () => {
     expect(contentSize(V2.packed)).toBe(57);
+  });
+});
+
+describe('packing with attachments decoded into their place', () => {
+  const file = randomBytes(5 * 1024 * 1024 + 1);
+  const image = randomBytes(200_000);
+  const input = { file_attachments: [{ file_name: 'a.bin', file_bytes: file.toString('base64') }], image: { image_type: 'png', image_bytes: image.toString('base64') } };
+  const content = (fields: Map<number, unknown>) => ({
+    destinationHash: V2.destination, sourceHash: V2.source, timestamp: V2.timestamp,
+    title: Buffer.from('t'), content: Buffer.from('with files'), fields,
+  });
+
+  it.each([
+    ['into a buffer of its own', false],
+    ['into the request body it was read from', true],
+  ])('gives the bytes, hash and signature of packing it whole: %s', async (_n, inBody) => {
+    const whole = packMessage(content(fieldsFromClient(input).wire) as LxmfMessageContent, sender);
+    // Room ahead of the texts, as a body has where the fields come last.
+    const body = Buffer.from(JSON.stringify({ pad: ' '.repeat(400), fields: input }), 'utf8');
+    const tree = textsExcept(parseKeepingLargeTexts(body, 1024), (path) => path.at(-1) === 'file_bytes' || path.at(-1) === 'image_bytes') as { fields: unknown };
+    const read = await fieldsFromClientReserving(tree.fields, async () => {});
+    expect(read.pending).toHaveLength(2);
+    const m = content(read.wire) as ReservedContent;
+    const plan = planReserved(m);
+    expect(plan.packedLength).toBe(whole.packed.length);
+    const byReserved = new Map(read.pending.map((p) => [p.reserved, p]));
+    let turns = 0;
+    const packed = await packReserved(m, plan, sender, (r, view) => fillPending(byReserved.get(r)!, view, async () => {}), async () => { turns++; }, inBody ? body : undefined);
+    expect(packed.packed.equals(whole.packed)).toBe(true);
+    expect(packed.hash.equals(whole.hash)).toBe(true);
+    expect(packed.signature.equals(whole.signature)).toBe(true);
+    expect(turns).toBeGreaterThan(0);
+    expect(verifyMessage(unpackMessage(packed.packed), sender)).toBe(true);
+    // The record gives the attachments' Base64 from the packed bytes; the fields can be packed again (a stamp).
+    expect(read.fields.file_attachments![0].file_bytes).toBe(input.file_attachments[0].file_bytes);
+    expect(read.fields.image!.image_bytes).toBe(input.image.image_bytes);
+    expect(withStamp(packed, Buffer.alloc(32, 7)).packed.equals(withStamp(whole, Buffer.alloc(32, 7)).packed)).toBe(true);
+  });
+
+  it('refuses a buffer too small for the message', async () => {
+    const read = await fieldsFromClientReserving(textsExcept(parseKeepingLargeTexts(Buffer.from(JSON.stringify(input)), 1024), () => true), async () => {});
+    const m = content(read.wire) as ReservedContent;
+    const plan = planReserved(m);
+    await expect(packReserved(m, plan, sender, async () => {}, async () => {}, Buffer.alloc(plan.room - 1))).rejects.toThrow(RangeError);
   });
 });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Identity } from '../mesh/identity/identity';
 import { DESTINATION_LENGTH, HEADER_LENGTH, SIGNATURE_LENGTH } from './constants';
 import { LxmfFormatError } from './errors';
-import { decodeArraySpans, encode, F64, asNumber, type MsgValue } from './umsgpack';
+import { decodeArraySpans, encode, encodeLayout, F64, Reserved, asNumber, type LayoutValue, type MsgValue } from './umsgpack';
 
 /** LXMF fields: integer ids to values as they go on the wire. */
 export type WireFields = Map<number, MsgValue>;
@@ -50,6 +50,99 @@ export async function packMessageAsync(m: LxmfMessageContent, signer: Identity):
   const hash = messageHash(m.destinationHash, m.sourceHash, p4);
   const signature = await signer.signAsync(Buffer.concat([m.destinationHash, m.sourceHash, p4, hash]));
   return { ...m, hash, signature, stamp: null, packed: assemble(m, signature, p4, null) };
+}
+
+/** A message whose fields hold Reserved bins, filled in place as it is packed (see packReserved). */
+export interface ReservedContent extends Omit<LxmfMessageContent, 'fields'> {
+  fields: Map<number, LayoutValue>;
+}
+
+export interface ReservedPlan {
+  pieces: (Buffer | Reserved)[];
+  /** Length of the packed message. */
+  packedLength: number;
+  /** Bytes a buffer to pack into needs (the packed message, with room to sign it where it lies). */
+  room: number;
+  /** Where each Reserved's bytes go in that buffer. */
+  offsets: Map<Reserved, number>;
+}
+
+const HASH_LENGTH = 32;
+/** Bytes of the payload hashed per event-loop turn (a few milliseconds' work). */
+const HASH_SLICE = 4 * 1024 * 1024;
+
+/**
+ * The layout of a packed message with Reserved bins. The payload sits where the packed form has it, after the
+ * 96-byte header; while it is signed, the two addresses lie just before it and the hash just after, so the signed
+ * bytes are one view of the same buffer and the payload is never copied to be signed or packed.
+ */
+export function planReserved(m: ReservedContent): ReservedPlan {
+  const pieces = encodeLayout([new F64(m.timestamp), m.title, m.content, m.fields]);
+  const offsets = new Map<Reserved, number>();
+  let at = HEADER_LENGTH;
+  for (const p of pieces) {
+    if (p instanceof Reserved) offsets.set(p, at);
+    at += p.length;
+  }
+  return { pieces, packedLength: at, room: at + HASH_LENGTH, offsets };
+}
+
+/**
+ * Packs and signs a planned message into `into` (at least plan.room bytes; a fresh buffer when not given):
+ * `fill` writes each Reserved's bytes into its view, in order, after the pieces before it are written. The hash
+ * is taken a slice per turn and the signature made on the thread pool. The result's fields hold views of its
+ * packed bytes where the Reserved bins were.
+ */
+export async function packReserved(m: ReservedContent, plan: ReservedPlan, signer: Identity, fill: (r: Reserved, view: Buffer) => Promise<void>,
+  nextTurn: () => Promise<void>, into?: Buffer): Promise<PackedMessage> {
+  const buf = into ?? Buffer.allocUnsafe(plan.room);
+  if (buf.length < plan.room) throw new RangeError(`packing needs ${plan.room} bytes, got ${buf.length}`);
+  const views = new Map<Reserved, Buffer>();
+  const signedFrom = HEADER_LENGTH - 2 * DESTINATION_LENGTH;
+  let at = HEADER_LENGTH;
+  // The pieces before a Reserved are written just before it is filled: a buffer given may still hold its source.
+  let pending: Buffer[] = [];
+  let pendingAt = at;
+  const flush = () => {
+    for (const p of pending) pendingAt += p.copy(buf, pendingAt);
+    pending = [];
+  };
+  for (const p of plan.pieces) {
+    if (p instanceof Reserved) {
+      flush();
+      const view = buf.subarray(at, at + p.length);
+      views.set(p, view);
+      await fill(p, view);
+      pendingAt = at + p.length;
+    } else {
+      pending.push(p);
+    }
+    at += p.length;
+  }
+  flush();
+  const payloadEnd = plan.packedLength;
+  m.destinationHash.copy(buf, signedFrom);
+  m.sourceHash.copy(buf, signedFrom + DESTINATION_LENGTH);
+  const hasher = createHash('sha256');
+  for (let i = signedFrom; i < payloadEnd; i += HASH_SLICE) {
+    if (i > signedFrom) await nextTurn();
+    hasher.update(buf.subarray(i, Math.min(payloadEnd, i + HASH_SLICE)));
+  }
+  const hash = hasher.digest();
+  hash.copy(buf, payloadEnd);
+  const signature = await signer.signAsync(buf.subarray(signedFrom, payloadEnd + HASH_LENGTH));
+  m.destinationHash.copy(buf, 0);
+  m.sourceHash.copy(buf, DESTINATION_LENGTH);
+  signature.copy(buf, DESTINATION_LENGTH * 2);
+  const fields = withViews(m.fields, views) as WireFields;
+  return { ...m, fields, hash, signature, stamp: null, packed: buf.subarray(0, payloadEnd) };
+}
+
+function withViews(v: LayoutValue, views: Map<Reserved, Buffer>): MsgValue {
+  if (v instanceof Reserved) return views.get(v)!;
+  if (Array.isArray(v)) return v.map((x) => withViews(x, views));
+  if (v instanceof Map) return new Map([...v].map(([k, x]) => [k, withViews(x, views)]));
+  return v;
 }
 
 /** The same signed message with another stamp (the hash and signature do not cover it). */

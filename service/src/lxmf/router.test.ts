@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNetwork } from './testing/memory-transport';
 import { makePeer, settle, statesOf, type TestPeer } from './testing/router-fixture';
 import { MAX_DELIVERY_ATTEMPTS } from './constants';
+import { randomBytes } from 'node:crypto';
+import { parseKeepingLargeTexts, textsExcept } from '../http/large-json';
 
 let net: MemoryNetwork;
+/** The event loop's own turn, for waits on real I/O while the clock is fake. */
+const realImmediate = globalThis.setImmediate;
 let a: TestPeer;
 let b: TestPeer;
 
@@ -409,5 +413,53 @@ describe('tickets', () => {
     await run(10);
     expect(a.router.messages.get(gift.hash.toString('hex'))?.content).toBe('old');
     expect(a.router.stampInfo(b.address).outbound_ticket_expiry).toBeNull();
+  });
+});
+
+describe('a large send whose attachment is still in the request body', () => {
+  /** Runs the fake clock until `p` settles (its steps wait for turns and for disk syncs, which are real). */
+  async function settled<T>(p: Promise<T>): Promise<T> {
+    let done = false;
+    p.then(() => { done = true; }, () => { done = true; });
+    const end = process.hrtime.bigint() + 20_000_000_000n;
+    while (!done && process.hrtime.bigint() < end) {
+      await run(5);
+      await new Promise((r) => realImmediate(r));
+    }
+    return p;
+  }
+  const bodyWith = (file: Buffer) => {
+    const body = Buffer.from(JSON.stringify({ pad: ' '.repeat(300), fields: { file_attachments: [{ file_name: 'f.bin', file_bytes: file.toString('base64') }] } }));
+    return (textsExcept(parseKeepingLargeTexts(body, 1024), (path) => path.at(-1) === 'file_bytes') as { fields: unknown }).fields;
+  };
+
+  it('is stored before the sends after it, resumes from its stored chunks after a restart, and arrives whole', async () => {
+    announceBoth();
+    net.offline.add(b.transport);
+    const file = randomBytes(2_500_000);
+    const large = a.router.sendSoon({ destinationHash: b.address, content: 'large', fields: bodyWith(file), method: 'direct' });
+    const small = a.router.sendSoon({ destinationHash: b.address, content: 'small', fields: {}, method: 'direct' });
+    const [l, s] = await settled(Promise.all([large, small]));
+    expect(s.id).toBeGreaterThan(l.id);
+    expect(l.fields.file_attachments?.[0].file_bytes).toBe(file.toString('base64'));
+    await run(15_000);
+    a = a.restart();
+    net.offline.delete(b.transport);
+    a.transport.known.set(b.address, b.identity);
+    await run(30_000);
+    const got = received(b).find((m) => m.content === 'large') as unknown as { fields: { file_attachments: { file_bytes: string }[] } } | undefined;
+    expect(got?.fields.file_attachments[0].file_bytes).toBe(file.toString('base64'));
+  });
+
+  it('refuses one with the hash of a stored message, and leaves its chunks nowhere', async () => {
+    const file = randomBytes(2_500_000);
+    const at = new Date('2026-01-02T00:00:00Z');
+    vi.setSystemTime(at);
+    await settled(a.router.sendSoon({ destinationHash: b.address, content: 'x', fields: bodyWith(file), method: 'direct' }));
+    vi.setSystemTime(at);
+    const again = settled(a.router.sendSoon({ destinationHash: b.address, content: 'x', fields: bodyWith(file), method: 'direct' }));
+    await expect(again).rejects.toMatchObject({ status: 409 });
+    const orphans = a.db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks c LEFT JOIN lxmf_messages m ON m.hash = c.message_hash WHERE m.id IS NULL').pluck().get();
+    expect(orphans).toBe(0);
   });
 });

@@ -11,8 +11,8 @@ import type { LxmfMessageUpdate, LxmfSocketMessage } from '../../../src/api/sock
 import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
-import { FIELD_ICON_APPEARANCE, FIELD_TICKET, fieldsFromClient, fieldsFromClientSliced, fieldsFromWire, hasAttachments, iconFromWire, iconToWire, withoutBytes } from './fields';
-import { contentSize, packMessage, packMessageAsync, unpackMessage, verifyMessageAsync, type LxmfMessageContent, type PackedMessage, type UnpackedMessage, type WireFields } from './message';
+import { FIELD_ICON_APPEARANCE, FIELD_TICKET, FieldsError, JsonTextError, fieldsFromClient, fieldsFromClientReserving, fieldsFromWire, fillPending, hasAttachments, iconFromWire, iconToWire, withoutBytes, type PendingBytes } from './fields';
+import { contentSize, packMessage, packMessageAsync, packReserved, planReserved, unpackMessage, verifyMessageAsync, type LxmfMessageContent, type PackedMessage, type ReservedContent, type ReservedPlan, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
@@ -24,6 +24,7 @@ import { transientId } from './propagated-form';
 import { PropagationNodeStore } from './propagation-node-store';
 import { OutboundQueue, type EarlyCompression } from './outbound-queue';
 import { WriteBatch } from './write-batch';
+import { CHUNK_BYTES } from './payload-chunks';
 import { LocalPropagationNode } from './local-propagation-node';
 import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
 import { asBytes, asNumber } from './umsgpack';
@@ -111,6 +112,24 @@ export function tooLargeMessage(size?: number): string {
   const what = size === undefined ? 'The message is too large' : `The message is ${size} bytes with its attachments`;
   return `${what}: recipients accept at most ${DELIVERY_LIMIT_TEXT} (${DELIVERY_PER_TRANSFER_LIMIT_BYTES} bytes) per message`;
 }
+/**
+ * The request body to pack a message into, when every pending text lies in it at or after the place its bytes
+ * take in the packed message, in the same order: each slice is then read before anything is written over it.
+ */
+function packingRoom(plan: ReservedPlan, pending: PendingBytes[]): Buffer | undefined {
+  const body = pending[0].source.body;
+  if (body.length < plan.room) return undefined;
+  let sourceEnd = 0;
+  for (const p of pending) {
+    const at = plan.offsets.get(p.reserved);
+    if (p.source.body !== body || at === undefined || at > p.source.start || p.source.start < sourceEnd) return undefined;
+    sourceEnd = p.source.end;
+  }
+  return body;
+}
+
+/** Packed messages above this are stored a chunk per turn before their row (see storeInChunks). */
+const CHUNKED_FROM_BYTES = 2 * CHUNK_BYTES;
 /** bz2 runs started at send time at once, each a child process holding up to a segment. */
 const EARLY_COMPRESSIONS_MAX = 4;
 
@@ -130,6 +149,8 @@ export class LxmfRouter implements PropagatedInbox {
   private earlyCompressions = 0;
   /** Changes of the queue not yet written, by message hash (see changeSoon). */
   private pendingChanges = new Map<string, MessageChange[]>();
+  /** Large messages whose payload is being written in chunks, by hash. */
+  private readonly chunking = new Set<string>();
   /** Settles after the latest send's signature: sends are stored in the order they came. */
   private sendOrder: Promise<void> = Promise.resolve();
   /** The same for received messages and their signature checks. */
@@ -201,24 +222,91 @@ export class LxmfRouter implements PropagatedInbox {
   async sendSoon(req: SendRequest): Promise<LxmfMessage> {
     // A large message is checked, packed and stored in turns of its own, so the event loop serves others between.
     const checked = await this.checkSliced(req);
+    if (checked.pending.length > 0) return this.sendReserved(req, checked);
     const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
     if (large) await nextTurn();
     // Signed on the thread pool, beside the other requests; stored in the order the requests came.
-    const signed = packMessageAsync(this.content(req, checked), this.o.identity);
+    const prepared = this.pack(req, checked, await this.inOrder(packMessageAsync(this.content(req, checked), this.o.identity)));
+    if (large) await nextTurn();
+    return this.storeSoon(prepared);
+  }
+
+  /** Settles with `signed`, after every send that came before it has been signed. */
+  private inOrder(signed: Promise<PackedMessage>): Promise<PackedMessage> {
     const inOrder = this.sendOrder.then(() => signed);
     this.sendOrder = inOrder.then(() => {}, () => {});
-    const prepared = this.pack(req, checked, await inOrder);
-    if (large) await nextTurn();
+    return inOrder;
+  }
+
+  /**
+   * A large message's payload written a chunk per turn, then its row with the others of a turn: its commit is
+   * synced to disk, and with it the chunks' commits before it, before the reply.
+   */
+  private async storeInChunks(prepared: Prepared): Promise<LxmfMessage> {
+    const { hash } = prepared.row;
+    if (this.messages.has(hash) || this.chunking.has(hash)) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
+    this.chunking.add(hash);
+    try {
+      await this.messages.writeChunks(hash, prepared.message.packed, (write) => this.batch.run(write, false), nextTurn);
+      await nextTurn();
+      return await this.storeSoon(prepared, true);
+    } catch (err) {
+      try {
+        this.batch.run(() => this.messages.dropChunks(hash), false);
+      } catch (dropErr) {
+        this.o.log(`The chunks of unsent message ${hash} stay until the next start: ${(dropErr as Error).message}`);
+      }
+      throw err;
+    } finally {
+      this.chunking.delete(hash);
+    }
+  }
+
+  /** Stores a prepared send with the others of its turn; resolves once it is on disk. */
+  private storeSoon(prepared: Prepared, packedInChunks = false): Promise<LxmfMessage> {
     return new Promise((resolve, reject) => {
       this.batch.soon(() => {
         try {
-          const record = this.store(prepared);
+          const record = this.store(prepared, packedInChunks);
           this.batch.afterDurable(() => resolve(record), reject);
         } catch (err) {
           reject(err);
         }
       });
     });
+  }
+
+  /**
+   * A send whose attachments are still Base64 in the request body: each is decoded straight into its place in the
+   * packed message, which is packed in the body itself where the body has room ahead of every text.
+   */
+  private async sendReserved(req: SendRequest, checked: Checked & { pending: PendingBytes[] }): Promise<LxmfMessage> {
+    // Stored in the order the requests came: the sends after this one wait until its row is written.
+    const before = this.sendOrder;
+    let stored!: () => void;
+    this.sendOrder = new Promise((resolve) => { stored = resolve; });
+    try {
+      const content = this.content(req, checked) as unknown as ReservedContent;
+      const plan = planReserved(content);
+      if (plan.packedLength > DELIVERY_PER_TRANSFER_LIMIT_BYTES) throw new LxmfRequestError(413, tooLargeMessage(plan.packedLength));
+      const byReserved = new Map(checked.pending.map((p) => [p.reserved, p]));
+      await nextTurn();
+      const packing = packReserved(content, plan, this.o.identity, (r, view) => fillPending(byReserved.get(r)!, view, nextTurn), nextTurn,
+        packingRoom(plan, checked.pending));
+      packing.catch(() => {}); // awaited below, perhaps after it fails
+      let message: PackedMessage;
+      try {
+        message = await before.then(() => packing);
+      } catch (err) {
+        if (err instanceof FieldsError || err instanceof JsonTextError) throw new LxmfRequestError(400, err.message);
+        throw err;
+      }
+      const prepared = this.pack(req, checked, message);
+      // A payload of a few megabytes is written with its row: one such write is a few milliseconds.
+      return await (message.packed.length > CHUNKED_FROM_BYTES ? this.storeInChunks(prepared) : this.storeSoon(prepared));
+    } finally {
+      stored();
+    }
   }
 
   private prepare(req: SendRequest): Prepared {
@@ -234,11 +322,12 @@ export class LxmfRouter implements PropagatedInbox {
     }
   }
 
-  /** The same, with large attachments decoded a slice per turn. */
-  private async checkSliced(req: SendRequest): Promise<Checked> {
+  /** The same, with large attachments decoded a slice per turn, or left in the request body to be packed there. */
+  private async checkSliced(req: SendRequest): Promise<Checked & { pending: PendingBytes[] }> {
     const dest = this.checkedDestination(req);
     try {
-      return { dest, ...await fieldsFromClientSliced(req.fields, nextTurn) };
+      const read = await fieldsFromClientReserving(req.fields, nextTurn);
+      return { dest, fields: read.fields, wire: read.wire as WireFields, pending: read.pending };
     } catch (err) {
       throw new LxmfRequestError(400, (err as Error).message);
     }
@@ -304,8 +393,8 @@ export class LxmfRouter implements PropagatedInbox {
   }
 
   /** Inside a batch: inserts, then (after the commit) pushes and queues. */
-  private store({ row: newRow, fields, message, early }: Prepared): LxmfMessage {
-    const row = this.messages.insert(newRow, fields);
+  private store({ row: newRow, fields, message, early }: Prepared, packedInChunks = false): LxmfMessage {
+    const row = this.messages.insert(newRow, fields, packedInChunks);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
     // Told and sent once it is on disk: nothing goes out that a power cut could lose. A large record is pushed in

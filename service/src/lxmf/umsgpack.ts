@@ -24,8 +24,29 @@ const MAX_DEPTH = 64;
 
 export function encode(value: MsgValue): Buffer {
   const out: Buffer[] = [];
-  write(value, out, 0);
+  write(value, out as Piece[], 0);
   return Buffer.concat(out);
+}
+
+/** Room for a bin of `length` bytes whose bytes are written after encoding, in place (see encodeLayout). */
+export class Reserved {
+  constructor(readonly length: number) {}
+}
+
+/** A value to encode in which some bins are Reserved. */
+export type LayoutValue = MsgValue | Reserved | LayoutValue[] | Map<MsgValue, LayoutValue>;
+
+type Piece = Buffer | Reserved;
+
+/**
+ * The encoding of `value` as its pieces in order, not joined: bins are views of their bytes (not copies), each
+ * Reserved stands for its bytes (its header is among the pieces). Joined, with the reserved bytes in their places,
+ * they are encode()'s bytes.
+ */
+export function encodeLayout(value: LayoutValue): Piece[] {
+  const out: Piece[] = [];
+  write(value, out, 0);
+  return out;
 }
 
 /** The length header of the 8/16/32-bit family [op8, op16, op32]; op8 0 where the family has none. */
@@ -35,7 +56,7 @@ function header(len: number, ops: [number, number, number]): Buffer {
   const b = Buffer.alloc(5); b[0] = ops[2]; b.writeUInt32BE(len, 1); return b;
 }
 
-function writeInt(v: number | bigint, out: Buffer[]): void {
+function writeInt(v: number | bigint, out: Piece[]): void {
   const n = BigInt(v);
   if (n >= 0n) {
     if (n < 0x80n) out.push(Buffer.from([Number(n)]));
@@ -54,14 +75,14 @@ function writeInt(v: number | bigint, out: Buffer[]): void {
   }
 }
 
-function writeFloat(v: number, out: Buffer[]): void {
+function writeFloat(v: number, out: Piece[]): void {
   const b = Buffer.alloc(9);
   b[0] = 0xcb;
   b.writeDoubleBE(v, 1);
   out.push(b);
 }
 
-function write(v: MsgValue, out: Buffer[], depth: number): void {
+function write(v: LayoutValue, out: Piece[], depth: number): void {
   if (depth > MAX_DEPTH) throw new MsgpackError('value nested too deeply');
   if (v === null) out.push(Buffer.from([0xc0]));
   else if (v === true) out.push(Buffer.from([0xc3]));
@@ -79,6 +100,9 @@ function write(v: MsgValue, out: Buffer[], depth: number): void {
   } else if (v instanceof Uint8Array) {
     out.push(header(v.length, [0xc4, 0xc5, 0xc6]));
     out.push(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+  } else if (v instanceof Reserved) {
+    out.push(header(v.length, [0xc4, 0xc5, 0xc6]));
+    out.push(v);
   } else if (Array.isArray(v)) {
     if (v.length < 16) out.push(Buffer.from([0x90 | v.length]));
     else out.push(header(v.length, [0, 0xdc, 0xdd]));

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { jsonBytes, markBase64 } from './json-bytes';
+import { jsonBytes, jsonStream, markBase64, markBytes } from './json-bytes';
 
 const big = () => randomBytes(100_000).toString('base64');
+const bytesEntry = (file_name: string, bytes: Buffer) => markBytes({ file_name, file_bytes: '' }, 'file_bytes', () => bytes);
 
 describe('jsonBytes', () => {
   const cases: [string, () => unknown][] = [
@@ -20,10 +21,33 @@ describe('jsonBytes', () => {
       f: markBase64({ file_name: '"\\'.repeat(40_000), file_bytes: big() }, 'file_bytes'),
     })],
     ['a marked holder inside an array at the top', () => [markBase64({ file_name: 'a', file_bytes: big() }, 'file_bytes')]],
+    // Bytes of several encoding steps, not a multiple of 3, beside a holder whose bytes are too few to be taken apart.
+    ['holders giving the Base64 of bytes', () => ({
+      content: 'é "',
+      files: [bytesEntry('a"b', randomBytes(1_000_001)), bytesEntry('small', randomBytes(10))],
+      image: markBytes({ image_type: 'png', image_bytes: '' }, 'image_bytes', () => randomBytes(0)),
+    })],
   ];
   it.each(cases)('gives the bytes JSON.stringify gives: %s', (_, make) => {
     const value = make();
-    expect(jsonBytes(value).equals(Buffer.from(JSON.stringify(value), 'utf8'))).toBe(true);
+    const expected = Buffer.from(JSON.stringify(value), 'utf8');
+    expect(jsonBytes(value).equals(expected)).toBe(true);
+    // As a stream: each chunk is taken before the next is made, as a connection takes them.
+    const stream = jsonStream(value);
+    const copies: Buffer[] = [];
+    for (const chunk of stream.chunks()) copies.push(Buffer.from(chunk));
+    expect(stream.length).toBe(expected.length);
+    expect(Buffer.concat(copies).equals(expected)).toBe(true);
+    expect(stream.whole().equals(expected)).toBe(true);
+  });
+
+  it('keeps a chunk as it is until the second one after it is asked for', () => {
+    const chunks = jsonStream({ f: bytesEntry('a', randomBytes(3_000_000)) }).chunks();
+    chunks.next();
+    const first = chunks.next().value as Buffer;
+    const kept = Buffer.from(first);
+    chunks.next();
+    expect(first.equals(kept)).toBe(true);
   });
 
   it('keeps the mark out of the record itself', () => {

@@ -2,13 +2,27 @@
 // character of such a text for what it must escape and the result is then encoded once more: for a 16 MB file that
 // is over 100 ms in one event-loop turn. A Base64 text has nothing to escape and is ASCII, so a text marked as
 // Base64 (checked, or made by us from bytes) is copied into the output as it is; the rest goes through JSON.stringify.
+// A holder may also give its Base64 from bytes it points at (markBytes): the text is then made a slice at a time as
+// the output is written, never whole, and the output can be taken as a stream of chunks (jsonStream).
 import { randomBytes } from 'node:crypto';
 
 const BASE64_KEY = Symbol('key holding Base64 text');
+const BYTES_KEY = Symbol('key giving the Base64 of bytes');
 /** Texts shorter than this go through JSON.stringify: the copy saves nothing worth the splice. */
 const COPY_FROM_CHARS = 64 * 1024;
+/**
+ * Bytes encoded to Base64 per step (a multiple of 3), and the most text copied per chunk of a stream: texts of a
+ * megabyte and more are made outside the JavaScript heap and freed only by a collection their size does not prompt.
+ */
+const ENCODE_BYTES = 3 * 128 * 1024;
+const CHUNK_CHARS = (ENCODE_BYTES / 3) * 4;
 
-type Marked = { [BASE64_KEY]?: string };
+interface BytesMark {
+  key: string;
+  bytes: () => Buffer;
+}
+
+type Marked = { [BASE64_KEY]?: string; [BYTES_KEY]?: BytesMark };
 
 /**
  * Marks `holder[key]` as standard Base64 text. Only for a text that was checked as Base64 or encoded from bytes:
@@ -19,32 +33,122 @@ export function markBase64<T extends object>(holder: T, key: keyof T & string): 
   return holder;
 }
 
-/** JSON.stringify(value) as UTF-8 bytes, with marked Base64 texts copied rather than escaped. */
-export function jsonBytes(value: unknown): Buffer {
-  const copied: string[] = [];
+/**
+ * Makes `holder[key]` the Base64 of `bytes()`, made when it is read (each read makes the whole text: the JSON
+ * writers here make it a slice at a time instead). The key keeps its place among the holder's keys.
+ */
+export function markBytes<T extends object>(holder: T, key: keyof T & string, bytes: () => Buffer): T {
+  Object.defineProperty(holder, key, { get: () => bytes().toString('base64'), enumerable: true, configurable: true });
+  Object.defineProperty(holder, BYTES_KEY, { value: { key, bytes }, enumerable: false, configurable: true });
+  return holder;
+}
+
+/** A piece of the output: JSON text, a Base64 text to copy, or bytes to write as Base64 (each without quotes). */
+type Piece = { json: string } | { ascii: string } | { bytes: Buffer };
+
+const base64Length = (n: number) => Math.ceil(n / 3) * 4;
+
+function pieces(value: unknown): Piece[] {
+  const found: Piece[] = [];
   // A placeholder no text of the value can hold: its marker is random for this call.
   const placeholder = `\u0000${randomBytes(9).toString('base64')}`;
   const text = JSON.stringify(value, function (this: Marked, key: string, v: unknown) {
+    const mark = typeof v === 'object' && v !== null ? (v as Marked)[BYTES_KEY] : undefined;
+    if (mark) {
+      const bytes = mark.bytes();
+      if (base64Length(bytes.length) < COPY_FROM_CHARS) return v;
+      // The holder as it is, but for its bytes, which are taken from where they are.
+      const copy: Record<string, unknown> = {};
+      for (const k of Object.keys(v as object)) copy[k] = k === mark.key ? placeholder : (v as Record<string, unknown>)[k];
+      found.push({ bytes });
+      return copy;
+    }
     if (typeof v === 'string' && v.length >= COPY_FROM_CHARS && this[BASE64_KEY] === key) {
-      copied.push(v);
+      found.push({ ascii: v });
       return placeholder;
     }
     return v;
   });
   if (text === undefined) throw new TypeError('The value has no JSON form');
-  if (copied.length === 0) return Buffer.from(text, 'utf8');
+  if (found.length === 0) return [{ json: text }];
   const parts = text.split(JSON.stringify(placeholder));
-  if (parts.length !== copied.length + 1) return Buffer.from(JSON.stringify(value), 'utf8');
-  let size = 0;
-  for (const p of parts) size += Buffer.byteLength(p, 'utf8');
-  for (const c of copied) size += c.length + 2;
-  const out = Buffer.allocUnsafe(size);
-  let at = out.write(parts[0], 0, 'utf8');
-  for (let i = 0; i < copied.length; i++) {
-    out[at++] = 0x22;
-    at += out.write(copied[i], at, 'latin1');
-    out[at++] = 0x22;
-    at += out.write(parts[i + 1], at, 'utf8');
+  if (parts.length !== found.length + 1) return [{ json: JSON.stringify(value) }];
+  const out: Piece[] = [{ json: parts[0] }];
+  for (let i = 0; i < found.length; i++) out.push({ json: '"' }, found[i], { json: `"${parts[i + 1]}` });
+  return out;
+}
+
+function pieceLength(p: Piece): number {
+  if ('json' in p) return Buffer.byteLength(p.json, 'utf8');
+  if ('ascii' in p) return p.ascii.length;
+  return base64Length(p.bytes.length);
+}
+
+/**
+ * The output of a piece, a chunk of at most CHUNK_CHARS bytes at a time (JSON text in one), each written into the
+ * buffer `scratch` gives (the text is never held whole).
+ */
+function* chunksOf(p: Piece, scratch: () => Buffer): Generator<Buffer> {
+  if ('json' in p) {
+    if (p.json.length > 0) yield Buffer.from(p.json, 'utf8');
+  } else if ('ascii' in p) {
+    for (let i = 0; i < p.ascii.length; i += CHUNK_CHARS) {
+      const out = scratch();
+      yield out.subarray(0, out.write(p.ascii.slice(i, i + CHUNK_CHARS), 0, 'latin1'));
+    }
+  } else {
+    for (let i = 0; i < p.bytes.length; i += ENCODE_BYTES) {
+      const out = scratch();
+      yield out.subarray(0, out.write(p.bytes.toString('base64', i, Math.min(p.bytes.length, i + ENCODE_BYTES)), 0, 'latin1'));
+    }
+  }
+}
+
+/** JSON.stringify(value) as UTF-8 bytes, with marked Base64 texts copied rather than escaped. */
+export function jsonBytes(value: unknown): Buffer {
+  return joined(pieces(value));
+}
+
+function joined(list: Piece[]): Buffer {
+  if (list.length === 1 && 'json' in list[0]) return Buffer.from(list[0].json, 'utf8');
+  const out = Buffer.allocUnsafe(list.reduce((n, p) => n + pieceLength(p), 0));
+  let at = 0;
+  for (const p of list) {
+    if ('json' in p) at += out.write(p.json, at, 'utf8');
+    else if ('ascii' in p) at += out.write(p.ascii, at, 'latin1');
+    else for (let i = 0; i < p.bytes.length; i += ENCODE_BYTES) at += out.write(p.bytes.toString('base64', i, Math.min(p.bytes.length, i + ENCODE_BYTES)), at, 'latin1');
   }
   return out;
+}
+
+export interface JsonStream {
+  /** Bytes in all. */
+  length: number;
+  /**
+   * The bytes, made one chunk at a time as they are taken. The large chunks are written into two buffers in turn:
+   * a chunk stays as it is until the second one after it is asked for, so the taker finishes with each by then
+   * (buffers that are collected as garbage would pile up outside the heap while the record goes out).
+   */
+  chunks(): Generator<Buffer>;
+  /** The bytes in one buffer (jsonBytes of the value). */
+  whole(): Buffer;
+}
+
+/** The same bytes as jsonBytes, as chunks made when they are asked for: a large record is never held whole. */
+export function jsonStream(value: unknown): JsonStream {
+  const list = pieces(value);
+  return {
+    length: list.reduce((n, p) => n + pieceLength(p), 0),
+    *chunks() {
+      const buffers: Buffer[] = [];
+      let turn = 0;
+      const scratch = () => {
+        const i = turn++ % 2;
+        buffers[i] ??= Buffer.allocUnsafeSlow(CHUNK_CHARS);
+        return buffers[i];
+      };
+      for (const p of list) yield* chunksOf(p, scratch);
+    },
+    whole: () => joined(list),
+  };
 }

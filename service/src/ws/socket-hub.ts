@@ -3,9 +3,12 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import type { HttpService } from '../http/server';
-import { jsonBytes } from '../system/json-bytes';
+import { jsonStream, type JsonStream } from '../system/json-bytes';
+import { afterNextPoll } from '../system/after-next-poll';
 
 export const MAX_WS_FRAME_BYTES = 128 * 1024 * 1024;
+/** Pushes larger than this go out in fragments rather than as one buffer. */
+const STREAM_FROM_BYTES = 1024 * 1024;
 
 export interface SocketClient {
   send(message: { type: string; [key: string]: unknown }): void;
@@ -20,7 +23,7 @@ export class SocketHub {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly connectHooks: ((client: SocketClient) => void)[] = [];
   /** Each client's sender of text already serialised (a broadcast serialises once for all). */
-  private readonly texts = new WeakMap<SocketClient, (text: string | Buffer) => void>();
+  private readonly texts = new WeakMap<SocketClient, (text: string | Buffer | JsonStream) => void>();
 
   constructor(http: HttpService, private readonly log: (line: string) => void) {
     http.onUpgrade((p) => p === '/ws', (req, socket, head) => {
@@ -46,10 +49,18 @@ export class SocketHub {
     for (const c of this.clients) this.texts.get(c)?.(text);
   }
 
-  /** The same for a message that may carry large Base64 texts marked as such (see system/json-bytes.ts). */
+  /**
+   * The same for a message that may carry large Base64 texts or bytes marked as such (see system/json-bytes.ts):
+   * a large one goes out as fragments of one message, each made once the socket has taken the one before.
+   */
   broadcastWithBase64(message: { type: string; [key: string]: unknown }): void {
     if (this.clients.size === 0) return;
-    const bytes = jsonBytes(message);
+    const stream = jsonStream(message);
+    if (stream.length > STREAM_FROM_BYTES) {
+      for (const c of this.clients) this.texts.get(c)?.(stream);
+      return;
+    }
+    const bytes = stream.whole();
     for (const c of this.clients) this.texts.get(c)?.(bytes);
   }
 
@@ -65,9 +76,9 @@ export class SocketHub {
   private accept(ws: WebSocket, socket: Duplex): void {
     // The pushes of one loop turn leave in one write: the socket is held corked until the turn's ticks are done.
     let corked = false;
-    // A text frame: UTF-8 bytes are sent as text too, not as a binary frame.
-    const sendText = (text: string | Buffer) => {
-      if (ws.readyState !== WebSocket.OPEN) return;
+    // While a message goes out in fragments, the ones after it wait their turn (fragments of two cannot mix).
+    let waiting: (string | Buffer | JsonStream)[] | null = null;
+    const sendNow = (text: string | Buffer) => {
       if (!corked) {
         corked = true;
         socket.cork();
@@ -77,6 +88,48 @@ export class SocketHub {
         });
       }
       ws.send(text, { binary: false });
+    };
+    const sendFragments = (stream: JsonStream) => {
+      waiting = [];
+      const chunks = stream.chunks();
+      let chunk = chunks.next();
+      const finished = () => {
+        const after = waiting ?? [];
+        waiting = null;
+        for (let i = 0; i < after.length; i++) {
+          sendText(after[i]);
+          // Another fragmented message started: the rest waits behind it.
+          if (waiting) {
+            (waiting as (string | Buffer | JsonStream)[]).push(...after.slice(i + 1));
+            return;
+          }
+        }
+      };
+      const next = () => {
+        if (ws.readyState !== WebSocket.OPEN) {
+          waiting = null;
+          return;
+        }
+        if (chunk.done) return finished();
+        const following = chunks.next();
+        ws.send(chunk.value, { binary: false, fin: following.done === true }, (err) => {
+          if (err) {
+            waiting = null;
+            return;
+          }
+          chunk = following;
+          // The next fragment is made in a turn of its own: over loopback each send completes at once.
+          afterNextPoll(next);
+        });
+      };
+      next();
+    };
+    // A text frame: UTF-8 bytes are sent as text too, not as a binary frame.
+    const sendText = (text: string | Buffer | JsonStream) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (waiting) waiting.push(text);
+      else if (typeof text === 'string' || Buffer.isBuffer(text)) sendNow(text);
+      else sendFragments(text);
     };
     const client: SocketClient = {
       send(message) {

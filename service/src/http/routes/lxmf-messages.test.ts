@@ -3,7 +3,9 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { unpackMessage } from '../../lxmf/message';
 import { startService, type RunningService } from '../../app';
 
 let service: RunningService;
@@ -188,3 +190,57 @@ describe('the delivery limit', () => {
     expect((await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=1000`)).body.lxmf_messages.length).toBe(before);
   });
 });
+
+describe('large sends', () => {
+  const file = randomBytes(3 * 1024 * 1024 + 2);
+  const b64 = file.toString('base64');
+  const chunkRows = () => service.components.db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks').pluck().get() as number;
+  const post = (text: string) => fetch(`${base}/api/v1/lxmf-messages/send`, { method: 'POST', headers: { Origin: base, 'Content-Type': 'application/json' }, body: text })
+    .then(async (res) => ({ status: res.status, body: await res.json() as Record<string, any> }));
+  const fields = { file_attachments: [{ file_name: 'big.bin', file_bytes: b64 }] };
+
+  it.each([
+    // The attachment last, with room ahead of it: packed in the request body itself.
+    ['the fields last', JSON.stringify({ delivery_method: 'direct', lxmf_message: { destination_hash: PEER, content: 'large one', fields } })],
+    // A long text ahead of the attachment: packed in a buffer of its own.
+    ['the fields first, a long text after', JSON.stringify({ lxmf_message: { fields, destination_hash: PEER, title: 't', content: 'é'.repeat(300_000) }, delivery_method: 'direct' })],
+  ])('stores, answers and pushes the attachment as sent, and the pushes after it follow it: %s', async (_n, text) => {
+    pushes.length = 0;
+    const large = await post(text);
+    const small = await send('after the large one');
+    expect(large.status).toBe(200);
+    const m = large.body.lxmf_message;
+    expect(m.fields).toEqual(fields);
+    expect(m.content).toBe(JSON.parse(text).lxmf_message.content);
+    const row = service.components.lxmf!.messages.get(m.hash)!;
+    expect(unpackMessage(row.packed!).hash.toString('hex')).toBe(m.hash);
+    const page = (await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=5`)).body.lxmf_messages as Record<string, any>[];
+    expect(page.find((p) => p.hash === m.hash)?.fields).toEqual(fields);
+    await until(() => pushes.some((p) => p.type === 'lxmf_message_created' && (p.lxmf_message as { hash: string }).hash === small.body.lxmf_message.hash));
+    const created = pushes.filter((p) => p.type === 'lxmf_message_created').map((p) => p.lxmf_message as Record<string, any>);
+    expect(created.map((c) => c.hash)).toEqual([m.hash, small.body.lxmf_message.hash]);
+    expect(created[0].fields).toEqual(fields);
+  });
+
+  it.each([
+    ['Base64 that is not strict', (t: Buffer) => { t[t.indexOf(b64) + 2_000_000] = 0x2d; }, /Base64/],
+    ['a control character in the Base64', (t: Buffer) => { t[t.indexOf(b64) + 2_000_000] = 0x01; }, /not valid JSON/],
+  ])('refuses %s with 400 and leaves nothing stored', async (_n, spoil, message) => {
+    const before = (await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=1000`)).body.lxmf_messages.length;
+    const body = Buffer.from(JSON.stringify({ delivery_method: 'direct', lxmf_message: { destination_hash: PEER, content: 'spoilt', fields } }));
+    spoil(body);
+    const r = await post(body.toString('latin1'));
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(message);
+    expect((await api(`/api/v1/lxmf-messages/conversation/${PEER}?count=1000`)).body.lxmf_messages.length).toBe(before);
+    expect(chunkRows()).toBe(service.components.db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks c JOIN lxmf_messages m ON m.hash = c.message_hash').pluck().get());
+  });
+});
+
+async function until(fn: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -12,7 +12,7 @@ import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam, intQuery, isHash } from '../params';
 import { CHANGES_STATE, Reply, type RequestContext } from '../router';
-import { jsonBytes } from '../../system/json-bytes';
+import { jsonBytes, jsonStream } from '../../system/json-bytes';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -55,6 +55,13 @@ const SEND_BODY_LIMIT = {
 
 const LARGE_BODY_BYTES = 256 * 1024;
 
+/** The attachments' Base64 in a send's body: left in the body, to be decoded straight into the packed message. */
+function isAttachmentText(path: readonly (string | number)[]): boolean {
+  if (path.length < 4 || path[0] !== 'lxmf_message' || path[1] !== 'fields') return false;
+  if (path.length === 5) return path[2] === 'file_attachments' && typeof path[3] === 'number' && path[4] === 'file_bytes';
+  return path.length === 4 && ((path[2] === 'image' && path[3] === 'image_bytes') || (path[2] === 'audio' && path[3] === 'audio_bytes'));
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -81,9 +88,9 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
   });
 
   c.router.post('/api/v1/lxmf-messages/send', async (ctx) => {
-    const body = await ctx.json(SEND_BODY_LIMIT);
+    const body = await ctx.json(SEND_BODY_LIMIT, isAttachmentText);
     // Parsing a large body took this turn: the checks and packing start in the next.
-    if ((await ctx.body()).length > LARGE_BODY_BYTES) await nextPoll();
+    if (Number(ctx.req.headers['content-length'] ?? 0) > LARGE_BODY_BYTES) await nextPoll();
     if (!isRecord(body) || !isRecord(body.lxmf_message)) throw badRequest('Expected {"lxmf_message": {...}}');
     const m = body.lxmf_message;
     const destination = m.destination_hash;
@@ -99,8 +106,8 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
       destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
       fields: m.fields, method: method as LxmfDeliveryMethod | null,
     }));
-    // A record with attachments is megabytes of Base64: serialised by copy, not escaped.
-    return Reply.raw(200, jsonBytes({ lxmf_message: record }), JSON_TYPE);
+    // A record with attachments is megabytes of Base64: serialised by copy, not escaped, and a chunk at a time.
+    return Reply.stream(200, jsonStream({ lxmf_message: record }), JSON_TYPE);
   });
 
   c.router.post('/api/v1/lxmf-messages/:hash/cancel', (ctx) => {
