@@ -43,6 +43,7 @@ class KeyPool<K> {
   private readonly ready: K[] = [];
   private filling = 0;
   private refillTimer: NodeJS.Timeout | null = null;
+  private refillQueued = false;
 
   /** `generate` makes one key on the thread pool; `fromDer` turns its result into an entry (null if unusable). */
   constructor(
@@ -55,11 +56,16 @@ class KeyPool<K> {
 
   take(): K {
     const entry = this.ready.pop() ?? this.generateSync();
-    this.scheduleRefill();
+    if (!this.refillTimer && !this.refillQueued) {
+      // The timer is set once the caller's turn is done: the handshake's packet is out by then.
+      this.refillQueued = true;
+      queueMicrotask(() => this.scheduleRefill());
+    }
     return entry;
   }
 
   private scheduleRefill(): void {
+    this.refillQueued = false;
     if (this.refillTimer) return;
     this.refillTimer = setTimeout(() => {
       this.refillTimer = null;
