@@ -12,7 +12,7 @@ const MESSAGES = 200;
 const RATE_GOAL = 2500;
 const ATTACHMENT_GOAL_S = 0.08;
 
-const { a, bAddr, stop } = await linkedPair();
+const { a, b, bAddr, stop } = await linkedPair();
 try {
   const ws = new WebSocket(`ws://localhost:${a.port}/ws`, { headers: { Origin: `http://localhost:${a.port}` } });
   await new Promise((r) => ws.once('open', r));
@@ -50,7 +50,12 @@ try {
   // timed rounds out of a profile taken with LXMF_BENCH_NODE_ARGS); written to LXMF_BENCH_WINDOWS when set.
   const windows: [number, number][] = [];
   const monoUs = () => Number(process.hrtime.bigint() / 1000n);
+  // CPU time of each service per message (its event loop's thread, and all its threads): unlike the wall clock, it
+  // does not grow when a loaded machine makes a process wait for a core. /proc counts in 10 ms ticks: coarse per round.
+  const cpu: { loop: number; all: number }[][] = [];
+  const perMessage = (c: { loop: number; all: number }) => `${((c.loop * 1000) / MESSAGES).toFixed(0)} µs on its event loop (${((c.all * 1000) / MESSAGES).toFixed(0)} µs in all threads)`;
   for (let round = 1; round <= rounds; round++) {
+    const cpu0 = [a.cpuMs(), b.cpuMs()];
     const t0 = performance.now();
     const w0 = monoUs();
     // Sent as fast as the API takes them (requests in flight together), so the router, not HTTP, is timed.
@@ -59,17 +64,22 @@ try {
     await until(async () => hashes.every((h) => delivered.has(h)), 120000);
     const last = Math.max(...hashes.map((h) => delivered.get(h)!));
     windows.push([w0, w0 + Math.round((last - t0) * 1000)]);
+    const [ca, cb] = [a.cpuMs(), b.cpuMs()].map((c, i) => ({ loop: c.loop - cpu0[i].loop, all: c.all - cpu0[i].all }));
+    cpu.push([ca, cb]);
     const secs = (last - t0) / 1000;
     const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));
     rates.push(MESSAGES / secs);
     routerRates.push(MESSAGES / ((last - routerStart) / 1000));
     console.log(`  round ${round}: ${(MESSAGES / secs).toFixed(0)} messages/s (${(secs * 1000).toFixed(0)} ms from the first request to the last "delivered", ${(accepted - t0).toFixed(0)} ms of it until the HTTP API had accepted all; `
-      + `${routerRates[round - 1].toFixed(0)} messages/s from the first "created" push)`);
+      + `${routerRates[round - 1].toFixed(0)} messages/s from the first "created" push; CPU per message: sender ${perMessage(ca)}, receiver ${perMessage(cb)})`);
   }
   if (process.env.LXMF_BENCH_WINDOWS) writeFileSync(process.env.LXMF_BENCH_WINDOWS, JSON.stringify(windows));
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor((xs.length - 1) / 2)];
   console.log(`LXMF ${MESSAGES} small ${method} messages A->B: ${median(rates).toFixed(0)} messages/s (goal >= ${RATE_GOAL}/s; median of ${rounds} rounds, first round ${rates[0].toFixed(0)}/s; `
     + `first request to the last "delivered", ${agent.maxSockets} sockets)`);
+  const total = (side: number) => cpu.reduce((s, r) => ({ loop: s.loop + r[side].loop, all: s.all + r[side].all }), { loop: 0, all: 0 });
+  const allRounds = (c: { loop: number; all: number }) => ({ loop: c.loop / rounds, all: c.all / rounds });
+  console.log(`LXMF ${MESSAGES} small ${method} messages, CPU per message over the ${rounds} rounds: sender ${perMessage(allRounds(total(0)))}, receiver ${perMessage(allRounds(total(1)))} (goal: well under 400 µs on each side)`);
   console.log(`LXMF ${MESSAGES} small ${method} messages through the router (first "created" push to the last "delivered"): ${median(routerRates).toFixed(0)} messages/s (median)`);
 
   if (method === 'direct') {

@@ -7,7 +7,20 @@ import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import { freePort } from './bench-instance';
 
-export interface Instance { port: number; base: string; child: ChildProcess; api<T = any>(path: string, init?: RequestInit): Promise<T>; rssBytes(): number }
+export interface Instance {
+  port: number; base: string; child: ChildProcess; api<T = any>(path: string, init?: RequestInit): Promise<T>; rssBytes(): number;
+  /** CPU time used so far (user + system, ms): by the event loop's thread, and by the whole process. */
+  cpuMs(): { loop: number; all: number };
+}
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_S = 100;
+
+function procCpuMs(statPath: string): number {
+  // Fields after the command name (which may hold spaces, so cut at its closing parenthesis): utime is the 12th.
+  const fields = readFileSync(statPath, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
+}
 
 async function start(iface: string): Promise<Instance> {
   const base = mkdtempSync(join(tmpdir(), 'wisperal-bench-lxmf-'));
@@ -42,7 +55,8 @@ async function start(iface: string): Promise<Instance> {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : NaN;
   };
-  return { port, base, child, api, rssBytes };
+  const cpuMs = () => ({ loop: procCpuMs(`/proc/${child.pid}/task/${child.pid}/stat`), all: procCpuMs(`/proc/${child.pid}/stat`) });
+  return { port, base, child, api, rssBytes, cpuMs };
 }
 
 export async function until(fn: () => Promise<boolean>, ms = 30000): Promise<void> {

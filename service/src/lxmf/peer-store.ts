@@ -9,8 +9,20 @@ const STAMP_COST_RETENTION_MS = 45 * 24 * 3600 * 1000;
 /** Issued tickets are purged 5 days after expiry. */
 const ISSUED_TICKET_GRACE_S = 5 * 24 * 3600;
 
+/** Bound of the remembered lookups below (cleared when full: each is one indexed read again). */
+const LOOKUPS_MAX = 4096;
+
+type CostRow = { stamp_cost: number | null; updated_at: number } | undefined;
+type TicketRow = { ticket: Buffer; expires: number } | undefined;
+
 export class PeerStore {
   private readonly s;
+  /**
+   * The last read of a peer's stamp cost and outbound ticket (every send asks both), forgotten when this store writes
+   * them; only this store writes those tables.
+   */
+  private readonly costs = new Map<string, CostRow>();
+  private readonly tickets = new Map<string, TicketRow>();
 
   constructor(db: Database, private readonly nowMs: () => number) {
     this.s = {
@@ -60,20 +72,22 @@ export class PeerStore {
 
   /** Remembers the cost of a delivery announce; null = the peer asks for none. */
   setStampCost(dest: string, cost: number | null): void {
+    this.costs.delete(dest);
     this.s.setCost.run(dest, cost, this.nowMs());
   }
   stampCost(dest: string): number | null {
-    const row = this.s.getCost.get(dest) as { stamp_cost: number | null; updated_at: number } | undefined;
+    const row = remembered(this.costs, dest, () => this.s.getCost.get(dest) as CostRow);
     if (!row || this.nowMs() - row.updated_at > STAMP_COST_RETENTION_MS) return null;
     return row.stamp_cost;
   }
 
   setOutboundTicket(dest: string, ticket: Buffer, expires: number): void {
+    this.tickets.delete(dest);
     this.s.setOutTicket.run(dest, ticket, expires);
   }
   /** The ticket a peer gave us, while it has not expired. */
   outboundTicket(dest: string): { ticket: Buffer; expires: number } | null {
-    const row = this.s.getOutTicket.get(dest) as { ticket: Buffer; expires: number } | undefined;
+    const row = remembered(this.tickets, dest, () => this.s.getOutTicket.get(dest) as TicketRow);
     if (!row || row.expires <= this.nowMs() / 1000) return null;
     return row;
   }
@@ -105,4 +119,12 @@ export class PeerStore {
   customDisplayName(dest: string): string | null {
     return (this.s.getCustom.get(dest) as string | undefined) ?? null;
   }
+}
+
+function remembered<T>(map: Map<string, T>, key: string, read: () => T): T {
+  if (map.has(key)) return map.get(key) as T;
+  const value = read();
+  if (map.size >= LOOKUPS_MAX) map.clear();
+  map.set(key, value);
+  return value;
 }

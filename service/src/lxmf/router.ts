@@ -627,7 +627,7 @@ export class LxmfRouter implements PropagatedInbox {
     const source = hex(m.sourceHash);
     const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
     // A duplicate that arrives before the commit is ignored by the insert.
-    this.batch.soon(() => {
+    this.batch.gather(() => {
       if (validated) this.takeTicket(source, m);
       if (icon && validated) this.peers.setIcon(source, icon);
       const fields = fieldsFromWire(m.fields);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../db/database';
-import { WriteBatch } from './write-batch';
+import { LATER_MS, WriteBatch } from './write-batch';
 
 function setup() {
   const db = openDatabase(':memory:');
@@ -39,6 +39,29 @@ describe('write batch', () => {
     expect(() => batch.run(() => { insert(1); batch.afterCommit(pushed); throw new Error('boom'); })).toThrow('boom');
     expect(count()).toBe(0);
     expect(pushed).not.toHaveBeenCalled();
+  });
+
+  it('gathers received writes: the first after a quiet spell commits in its turn, the rest of a burst together after', async () => {
+    vi.useFakeTimers();
+    try {
+      const { batch, insert, count } = setup();
+      const seen: number[] = [];
+      const receive = (v: number) => batch.gather(() => { insert(v); batch.afterCommit(() => seen.push(count())); });
+      receive(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([1]);
+      for (let v = 2; v <= 4; v++) receive(v);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(count()).toBe(1);
+      await vi.advanceTimersByTimeAsync(LATER_MS);
+      expect(seen).toEqual([1, 4, 4, 4]);
+      await vi.advanceTimersByTimeAsync(LATER_MS * 3);
+      receive(5);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.at(-1)).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('restores the connection\'s sync level after a relaxed batch', () => {

@@ -29,14 +29,23 @@ export class WriteBatch {
   private scheduled = false;
   private timer: NodeJS.Timeout | null = null;
   private pendingDurable = false;
+  /** Date.now() of the last commit. */
+  private lastCommitAt = -Infinity;
   /** The open transaction holds writes that must reach the disk. */
   private syncWanted = false;
   private readonly fullSync: number;
   private readonly wal: WalSync | null;
+  /** Wrapped once (db.transaction() builds its wrappers on every call). The sync level is set with db.pragma() each
+   * time: SQLite applies that pragma when it is prepared, so a prepared one cannot be run again to set it. */
+  private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Database, private readonly log: (line: string) => void, private readonly onRollback: () => void = () => {}) {
     this.fullSync = Number(db.pragma('synchronous', { simple: true }));
     this.wal = WalSync.of(db);
+    this.transaction = db.transaction((fn: () => unknown) => {
+      this.drain();
+      return fn();
+    });
   }
 
   /**
@@ -79,6 +88,26 @@ export class WriteBatch {
       this.scheduled = false;
       this.flush();
     });
+  }
+
+  /**
+   * Durable writes of received messages: the first after a quiet spell commits at the end of its turn (as soon());
+   * while more keep coming they share a commit LATER_MS after the previous one. What waits on such a commit (the
+   * sender's proof) waits for its disk sync anyway, and one commit for many costs far less than one each.
+   */
+  gather(fn: () => void): void {
+    const since = Date.now() - this.lastCommitAt;
+    if (this.open || since >= LATER_MS || since < 0) {
+      this.soon(fn);
+      return;
+    }
+    this.deferred.push(fn);
+    this.pendingDurable = true;
+    if (this.timer) return; // the next commit comes within LATER_MS already
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, LATER_MS - since);
   }
 
   /** State and progress writes: into the next commit, which comes within LATER_MS. */
@@ -125,10 +154,7 @@ export class WriteBatch {
     let result: T;
     if (normal) this.db.pragma('synchronous = NORMAL');
     try {
-      result = this.db.transaction(() => {
-        this.drain();
-        return fn();
-      })();
+      result = this.transaction(fn) as T;
     } catch (err) {
       this.afterCommitFns = [];
       const durable = this.afterDurableFns;
@@ -138,6 +164,7 @@ export class WriteBatch {
       throw err;
     } finally {
       this.open = false;
+      this.lastCommitAt = Date.now();
       if (normal) this.db.pragma(`synchronous = ${this.fullSync}`);
     }
     const after = this.afterCommitFns;

@@ -48,10 +48,14 @@ type Piece = { json: string } | { ascii: string } | { bytes: Buffer };
 
 const base64Length = (n: number) => Math.ceil(n / 3) * 4;
 
+/** Secret of this process that placeholders start with (no output ever holds one: they are replaced or dropped). */
+const PLACEHOLDER_PREFIX = `\u0000${randomBytes(12).toString('base64')}:`;
+let placeholders = 0;
+
 function pieces(value: unknown): Piece[] {
   const found: Piece[] = [];
-  // A placeholder no text of the value can hold: its marker is random for this call.
-  const placeholder = `\u0000${randomBytes(9).toString('base64')}`;
+  // A placeholder no text of the value can hold: the process's secret and a number of this call.
+  const placeholder = `${PLACEHOLDER_PREFIX}${++placeholders}`;
   const text = JSON.stringify(value, function (this: Marked, key: string, v: unknown) {
     const mark = typeof v === 'object' && v !== null ? (v as Marked)[BYTES_KEY] : undefined;
     if (mark) {

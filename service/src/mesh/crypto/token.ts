@@ -2,7 +2,8 @@
 // Layout: IV (16) ‖ AES-256-CBC(PKCS#7-padded plaintext) ‖ HMAC-SHA256(key[0:32], IV ‖ ciphertext) (32).
 // Key (64 bytes): bytes 0..31 the HMAC key, bytes 32..63 the AES-256 key. Used for SINGLE packets (after the
 // ephemeral key), inside links and for GROUP destinations.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual, type Decipher, type Hmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual, type Decipher, type Hmac } from 'node:crypto';
+import { pooledRandomBytes } from './random-pool';
 
 export const TOKEN_KEY_LENGTH = 64;
 export const TOKEN_IV_LENGTH = 16;
@@ -30,7 +31,7 @@ export class Token {
   }
 
   /** `iv` is for test vectors only; leave it out to get a random IV. */
-  encrypt(plaintext: Uint8Array, iv: Uint8Array = randomBytes(TOKEN_IV_LENGTH)): Buffer {
+  encrypt(plaintext: Uint8Array, iv: Uint8Array = pooledRandomBytes(TOKEN_IV_LENGTH)): Buffer {
     if (iv.length !== TOKEN_IV_LENGTH) throw new RangeError(`token IV: expected ${TOKEN_IV_LENGTH} bytes, got ${iv.length}`);
     const cipher = createCipheriv('aes-256-cbc', this.aesKey, iv);
     const out = Buffer.allocUnsafe(tokenLength(plaintext.length));
