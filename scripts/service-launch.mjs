@@ -7,5 +7,7 @@
  * same speed. */
 export const SERVICE_ENV = { MALLOC_ARENA_MAX: '2' };
 
-/** Node options of the service process. */
-export const SERVICE_NODE_FLAGS = [];
+/** Node options of the service process. 4 MB semi-spaces instead of 16: what a flood of packets throws away is
+ * collected sooner instead of growing the heap by tens of MB that V8 gives back only much later. --expose-gc lets the
+ * service collect once such a burst is over (service/src/system/burst-collector.ts). */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4', '--expose-gc'];

@@ -37,6 +37,7 @@ import { AnnounceCap } from './announce-cap';
 import type { MeshInterface } from '../interfaces/mesh-interface';
 import type { DestinationRatchets } from '../destination/ratchets';
 import { linkMtuOf } from '../link/transport-link-port';
+import { BurstCollector } from '../../system/burst-collector';
 
 export const PATH_REQUEST_GRACE_MS = 400;
 export const PATH_REQUEST_TIMEOUT_MS = 15_000;
@@ -57,6 +58,9 @@ const MAX_VERIFYING = 512;
 /** Announces received and not yet applied; beyond this they are dropped and counted (MAX_QUEUED_ANNOUNCES). */
 const MAX_WAITING_ANNOUNCES = 16384;
 /** Above this many waiting announces stream interfaces stop reading until the queue is down to the low mark. */
+/** A flood of this many announces is followed by a full collection once announces have stopped for a second. */
+const ANNOUNCE_BURST = 2000;
+const ANNOUNCE_QUIET_MS = 1000;
 const WAITING_HIGH_MARK = 2048;
 const WAITING_LOW_MARK = 256;
 /** Held announces are looked at about once a second (every 4th job run), as the stack's interface jobs do. */
@@ -178,6 +182,7 @@ export class Transport {
   private readonly tables: ForwardingTables;
   private readonly ingress: IngressControl<CheckedAnnounce>;
   private readonly cap: AnnounceCap;
+  private readonly collector = new BurstCollector(ANNOUNCE_BURST, ANNOUNCE_QUIET_MS);
   private readonly receipts = new Map<string, Receipt>();
   /** Path requests we passed on for others: destination -> where to answer, until PATH_REQUEST_TIMEOUT_MS. */
   private readonly discoveries = new Map<string, { iface: MeshInterface; until: number }>();
@@ -219,6 +224,7 @@ export class Transport {
   stop(): void {
     if (this.job) clearInterval(this.job);
     this.job = null;
+    this.collector.stop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     for (const r of this.receipts.values()) {
@@ -415,6 +421,7 @@ export class Transport {
   private applyChecked(): void {
     for (let a = this.arrivals.peek(); a && a.result !== null; a = this.arrivals.peek()) {
       this.arrivals.shift();
+      this.collector.note();
       try {
         if (typeof a.result === 'string') this.counters.badAnnounces++;
         else this.admit(a.p, a.iface, a.result);
