@@ -51,7 +51,7 @@ try {
   const windows: [number, number][] = [];
   const monoUs = () => Number(process.hrtime.bigint() / 1000n);
   // CPU time of each service per message (its event loop's thread, and all its threads): unlike the wall clock, it
-  // does not grow when a loaded machine makes a process wait for a core. /proc counts in 10 ms ticks: coarse per round.
+  // does not grow when a loaded machine makes a process wait for a core (threads that ended during a round are not counted).
   const cpu: { loop: number; all: number }[][] = [];
   const perMessage = (c: { loop: number; all: number }) => `${((c.loop * 1000) / MESSAGES).toFixed(0)} µs on its event loop (${((c.all * 1000) / MESSAGES).toFixed(0)} µs in all threads)`;
   for (let round = 1; round <= rounds; round++) {

@@ -1,7 +1,7 @@
 // Two service instances linked over loopback TCP (A serves the TCP interface, B connects), each having heard the
 // other's announce, for the LXMF benches; and a send through A's HTTP API.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'node:http';
@@ -13,13 +13,13 @@ export interface Instance {
   cpuMs(): { loop: number; all: number };
 }
 
-/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
-const TICKS_PER_S = 100;
-
-function procCpuMs(statPath: string): number {
-  // Fields after the command name (which may hold spaces, so cut at its closing parenthesis): utime is the 12th.
-  const fields = readFileSync(statPath, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_S;
+/** A thread's time on a CPU in ms, from the scheduler's own count in ns (not sampled at clock ticks as in stat). */
+function threadCpuMs(pid: number, tid: number | string): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return 0; // the thread ended meanwhile
+  }
 }
 
 async function start(iface: string): Promise<Instance> {
@@ -55,7 +55,11 @@ async function start(iface: string): Promise<Instance> {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : NaN;
   };
-  const cpuMs = () => ({ loop: procCpuMs(`/proc/${child.pid}/task/${child.pid}/stat`), all: procCpuMs(`/proc/${child.pid}/stat`) });
+  const cpuMs = () => {
+    const pid = child.pid!;
+    const all = readdirSync(`/proc/${pid}/task`).reduce((sum, tid) => sum + threadCpuMs(pid, tid), 0);
+    return { loop: threadCpuMs(pid, pid), all };
+  };
   return { port, base, child, api, rssBytes, cpuMs };
 }
 
