@@ -51,8 +51,14 @@ try {
   const windows: [number, number][] = [];
   const monoUs = () => Number(process.hrtime.bigint() / 1000n);
   // CPU time of each service per message (its event loop's thread, and all its threads): unlike the wall clock, it
-  // does not grow when a loaded machine makes a process wait for a core (threads that ended during a round are not counted).
+  // does not grow when a loaded machine makes a process wait for a core. Threads that start or end during a round
+  // (a worker that stops after an idle second) are left out of "all threads".
   const cpu: { loop: number; all: number }[][] = [];
+  const cpuDelta = (before: Map<string, number>, after: Map<string, number>, loopTid: string) => {
+    let all = 0;
+    for (const [tid, ms] of after) if (before.has(tid)) all += ms - before.get(tid)!;
+    return { loop: (after.get(loopTid) ?? 0) - (before.get(loopTid) ?? 0), all };
+  };
   const perMessage = (c: { loop: number; all: number }) => `${((c.loop * 1000) / MESSAGES).toFixed(0)} µs on its event loop (${((c.all * 1000) / MESSAGES).toFixed(0)} µs in all threads)`;
   for (let round = 1; round <= rounds; round++) {
     const cpu0 = [a.cpuMs(), b.cpuMs()];
@@ -64,7 +70,7 @@ try {
     await until(async () => hashes.every((h) => delivered.has(h)), 120000);
     const last = Math.max(...hashes.map((h) => delivered.get(h)!));
     windows.push([w0, w0 + Math.round((last - t0) * 1000)]);
-    const [ca, cb] = [a.cpuMs(), b.cpuMs()].map((c, i) => ({ loop: c.loop - cpu0[i].loop, all: c.all - cpu0[i].all }));
+    const [ca, cb] = [a, b].map((side, i) => cpuDelta(cpu0[i], side.cpuMs(), String(side.child.pid)));
     cpu.push([ca, cb]);
     const secs = (last - t0) / 1000;
     const routerStart = Math.min(...hashes.map((h) => created.get(h) ?? Infinity));

@@ -9,8 +9,8 @@ import { freePort } from './bench-instance';
 
 export interface Instance {
   port: number; base: string; child: ChildProcess; api<T = any>(path: string, init?: RequestInit): Promise<T>; rssBytes(): number;
-  /** CPU time used so far (user + system, ms): by the event loop's thread, and by the whole process. */
-  cpuMs(): { loop: number; all: number };
+  /** CPU time used so far (ms) by each live thread, by thread id; the event loop's thread has the process's id. */
+  cpuMs(): Map<string, number>;
 }
 
 /** A thread's time on a CPU in ms, from the scheduler's own count in ns (not sampled at clock ticks as in stat). */
@@ -55,11 +55,7 @@ async function start(iface: string): Promise<Instance> {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : NaN;
   };
-  const cpuMs = () => {
-    const pid = child.pid!;
-    const all = readdirSync(`/proc/${pid}/task`).reduce((sum, tid) => sum + threadCpuMs(pid, tid), 0);
-    return { loop: threadCpuMs(pid, pid), all };
-  };
+  const cpuMs = () => new Map(readdirSync(`/proc/${child.pid}/task`).map((tid) => [tid, threadCpuMs(child.pid!, tid)]));
   return { port, base, child, api, rssBytes, cpuMs };
 }
 
