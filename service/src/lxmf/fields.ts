@@ -59,11 +59,12 @@ function base64Length(chars: number, c2: number, c1: number, what: string): numb
 }
 
 /**
- * Characters read and checked at a time, within a turn's slice. Texts of a megabyte and more are made outside the
- * JavaScript heap and freed only by a collection that their size does not prompt; shorter ones are collected with
- * the young objects, as the next pieces are made.
+ * Characters read and checked at a time, within a turn's slice. Each piece's texts are ordinary young objects of the
+ * JavaScript heap, collected as the next pieces are made: texts over 128 KB would go to the space of large objects
+ * (and make the young generation grow), those of a megabyte and more outside the heap, freed only by a collection
+ * that their size does not prompt.
  */
-const BASE64_PIECE_CHARS = 512 * 1024;
+const BASE64_PIECE_CHARS = 64 * 1024;
 
 /** Decodes `chars` characters of Base64, read a piece at a time by `slice`, into exactly `out`, checking each piece. */
 async function base64Into(chars: number, slice: (a: number, b: number) => string, out: Buffer, what: string, nextTurn: () => Promise<void>, invalidJson?: (from: number) => boolean): Promise<void> {

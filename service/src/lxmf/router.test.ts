@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { parseKeepingLargeTexts, textsExcept } from '../http/large-json';
 
 let net: MemoryNetwork;
-/** The event loop's own turn, for waits on real I/O while the clock is fake. */
-const realImmediate = globalThis.setImmediate;
+/** A real wait, for disk syncs while the clock is fake. */
+const realTimeout = globalThis.setTimeout;
 let a: TestPeer;
 let b: TestPeer;
 
@@ -423,8 +423,8 @@ describe('a large send whose attachment is still in the request body', () => {
     p.then(() => { done = true; }, () => { done = true; });
     const end = process.hrtime.bigint() + 20_000_000_000n;
     while (!done && process.hrtime.bigint() < end) {
-      await run(5);
-      await new Promise((r) => realImmediate(r));
+      await run(1);
+      await new Promise((r) => realTimeout(r, 1));
     }
     return p;
   }

@@ -11,11 +11,15 @@ const BYTES_KEY = Symbol('key giving the Base64 of bytes');
 /** Texts shorter than this go through JSON.stringify: the copy saves nothing worth the splice. */
 const COPY_FROM_CHARS = 64 * 1024;
 /**
- * Bytes encoded to Base64 per step (a multiple of 3), and the most text copied per chunk of a stream: texts of a
- * megabyte and more are made outside the JavaScript heap and freed only by a collection their size does not prompt.
+ * Bytes encoded to Base64 per step (a multiple of 3). Each step's text is an ordinary young object of the
+ * JavaScript heap, collected as the next ones are made: a text over 128 KB would go to the space of large objects
+ * (and make the young generation grow), one of a megabyte and more outside the heap, freed only by a collection
+ * that its size does not prompt.
  */
-const ENCODE_BYTES = 3 * 128 * 1024;
-const CHUNK_CHARS = (ENCODE_BYTES / 3) * 4;
+const ENCODE_BYTES = 3 * 16 * 1024;
+const ENCODE_CHARS = (ENCODE_BYTES / 3) * 4;
+/** The most bytes of text per chunk of a stream: several steps written into one buffer. */
+const CHUNK_CHARS = ENCODE_CHARS;
 
 interface BytesMark {
   key: string;
@@ -95,16 +99,21 @@ function pieceLength(p: Piece): number {
 function* chunksOf(p: Piece, scratch: () => Buffer): Generator<Buffer> {
   if ('json' in p) {
     if (p.json.length > 0) yield Buffer.from(p.json, 'utf8');
-  } else if ('ascii' in p) {
-    for (let i = 0; i < p.ascii.length; i += CHUNK_CHARS) {
-      const out = scratch();
-      yield out.subarray(0, out.write(p.ascii.slice(i, i + CHUNK_CHARS), 0, 'latin1'));
+    return;
+  }
+  const total = 'ascii' in p ? p.ascii.length : base64Length(p.bytes.length);
+  // A step at a time into the chunk: `from` counts characters of the text.
+  for (let from = 0; from < total; from += CHUNK_CHARS) {
+    const out = scratch();
+    const to = Math.min(total, from + CHUNK_CHARS);
+    let at = 0;
+    for (let i = from; i < to; i += ENCODE_CHARS) {
+      const text = 'ascii' in p
+        ? p.ascii.slice(i, Math.min(to, i + ENCODE_CHARS))
+        : p.bytes.toString('base64', (i / 4) * 3, Math.min(p.bytes.length, (i / 4) * 3 + ENCODE_BYTES));
+      at += out.write(text, at, 'latin1');
     }
-  } else {
-    for (let i = 0; i < p.bytes.length; i += ENCODE_BYTES) {
-      const out = scratch();
-      yield out.subarray(0, out.write(p.bytes.toString('base64', i, Math.min(p.bytes.length, i + ENCODE_BYTES)), 0, 'latin1'));
-    }
+    yield out.subarray(0, at);
   }
 }
 
