@@ -314,6 +314,37 @@ describe('TCP server', () => {
 
 // Every TCP connection reads into one shared buffer: connections that stream at the same time must each get their
 // own frames, whole and in order, in both directions, and a paused connection must hold its bytes until resumed.
+describe('TCP writes within one event-loop turn', () => {
+  it('hand the first packet of a turn to the kernel at once and hold the rest for one write at its end', async () => {
+    const port = await freeTcpPort();
+    const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    const spawned: MeshInterface[] = [];
+    server.onChildAdded = (c) => spawned.push(c);
+    server.start();
+    started.push(server);
+    await until(() => server.online, 'server listening');
+    const client = new TcpConnectionInterface(settings('cli'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+    client.start();
+    started.push(client);
+    await until(() => client.online && spawned.length === 1 && spawned[0].online, 'connected');
+    const got = collect(spawned[0]);
+    const socket = (client as unknown as { socket: Socket }).socket;
+    const turn = [PATH_REQUEST, LXMF_ANNOUNCE, PATH_REQUEST];
+    const pending: number[] = [];
+    for (const p of turn) {
+      client.send(p);
+      pending.push(socket.writableLength);
+    }
+    expect(pending[0]).toBe(0); // a link request or proof that waited for the rest of the turn would be late
+    expect(pending[2]).toBeGreaterThan(pending[1]);
+    await until(() => got.length === 3, 'the turn\'s packets');
+    expect(got.every((p, i) => p.equals(turn[i]))).toBe(true);
+    // The next turn starts afresh.
+    client.send(LXMF_ANNOUNCE);
+    expect(socket.writableLength).toBe(0);
+  });
+});
+
 describe('TCP connections reading side by side', () => {
   /** Packets with every byte value in them (so frames carry escapes), each numbered, none looking like IFAC. */
   const packets = (tag: number, count: number) => Array.from({ length: count }, (_, i) => {

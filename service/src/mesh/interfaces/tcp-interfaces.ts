@@ -184,7 +184,7 @@ export class TcpConnectionInterface extends MeshInterface {
     else this.socket?.resume();
   }
 
-  /** The socket written to in this event-loop turn, held corked until the turn's check phase. */
+  /** The socket written to in this event-loop turn, held corked after its first packet until the turn's check phase. */
   private corked: Socket | null = null;
 
   protected writeFrame(packet: Buffer): number {
@@ -192,14 +192,18 @@ export class TcpConnectionInterface extends MeshInterface {
     if (!s || s.destroyed) return 0;
     if (s.writableLength > MAX_PENDING_WRITE_BYTES) return 0; // peer not reading: drop rather than buffer
     const frame = this.framer.frame(packet);
-    // The packets of one turn (a queue pass, the proofs of a batch of signatures) leave in one write.
     if (this.corked !== s) {
+      // The first packet of a turn leaves at once: a link request, link proof or RTT packet must not wait for the
+      // rest of the turn's work (the responder makes the link after its proof is out). The packets after it in the
+      // same turn (a queue pass, the proofs of a batch of signatures) are held and leave in one write.
+      s.write(frame);
       this.corked = s;
       s.cork();
       setImmediate(() => {
         if (this.corked === s) this.corked = null;
         s.uncork();
       });
+      return frame.length;
     }
     s.write(frame);
     // A turn of many large packets (a resource window) goes out as it grows, not held to the end of the turn.
