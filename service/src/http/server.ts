@@ -7,6 +7,7 @@ import { HttpError } from './errors';
 import type { Guards } from './guards';
 import { serveStatic } from './static-files';
 import { nextPoll } from '../system/after-next-poll';
+import { collectYoung } from '../system/collect-young';
 
 /** Request bodies above this are decoded and parsed a step per event-loop turn. */
 const LARGE_BODY_BYTES = 1024 * 1024;
@@ -113,7 +114,10 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
             // Its long strings stay in the body, which the route now holds: this request lets go of it.
             bodyPromise = Promise.reject(new Error('The request body was handed to the route'));
             bodyPromise.catch(() => {});
-            return textsExcept(parseKeepingLargeTexts(raw, LARGE_TEXT_CHARS), keepLarge);
+            const tree = textsExcept(parseKeepingLargeTexts(raw, LARGE_TEXT_CHARS), keepLarge);
+            // The pieces the body was read in are spent: megabytes outside the heap.
+            collectYoung();
+            return tree;
           }
           const text = raw.toString('utf8');
           if (large) await nextPoll();

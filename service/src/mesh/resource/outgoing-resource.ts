@@ -13,6 +13,7 @@ import {
   ADVERTISEMENT_RETRIES, ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, PROOF_RTT_FACTOR, PROOF_GRACE_MS, PROOF_TRIES,
 } from './resource-constants';
 import type { ResourceHost } from './resource-host';
+import { collectYoung } from '../../system/collect-young';
 
 export interface SendResourceOptions {
   metadata?: unknown;
@@ -254,6 +255,8 @@ export class OutgoingResource {
     this.host.unregisterOutgoingSegment(seg.hash);
     if (this.segmentIndex + 1 < this.bounds.length) {
       this.segment = null;
+      // The proved segment's buffers (a megabyte encrypted, and what encrypting it made) are spent.
+      collectYoung();
       void this.advertiseSegment(this.segmentIndex + 1);
       return;
     }
