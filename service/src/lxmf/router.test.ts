@@ -313,6 +313,28 @@ describe('inbound', () => {
     expect(received(b)).toHaveLength(1);
   });
 
+  it('a burst of more messages than the thread pool checks at once: each stored once, in the order they came', async () => {
+    vi.useRealTimers();
+    await b.router.close();
+    b = makePeer(net, { identity: b.identity, signaturesOnThreadPool: true });
+    announceBoth();
+    const { packMessage } = await import('./message');
+    const burst = Array.from({ length: 600 }, (_, i) => {
+      const packed = Buffer.from(packMessage({
+        destinationHash: b.router.deliveryHash, sourceHash: a.router.deliveryHash, timestamp: Date.now() / 1000,
+        title: Buffer.alloc(0), content: Buffer.from(`m${i}`), fields: new Map(),
+      }, a.identity).packed);
+      if (i === 300) packed[40] ^= 1; // in the signature
+      return packed;
+    });
+    const proved = vi.fn();
+    for (const packed of burst) b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null }, proved);
+    await vi.waitFor(() => expect(proved).toHaveBeenCalledTimes(599), { timeout: 10_000 });
+    const expected = burst.map((_, i) => `m${i}`).filter((c) => c !== 'm300');
+    expect(received(b).map((r) => r.content)).toEqual(expected);
+    expect(b.router.messages.page(a.address, 1000, 'asc', null).map((r) => r.content)).toEqual(expected);
+  });
+
   it('drops undecodable bytes and messages for another address without throwing', () => {
     expect(b.router.receive(Buffer.from('junk'), 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
     const m = send(a, b, 'direct');

@@ -12,7 +12,7 @@ import type { LxmfFields } from '../../../src/api/records/lxmf-fields';
 import { APP_NAME, DELIVERY_ASPECT, DELIVERY_LIMIT_TEXT, DELIVERY_PER_TRANSFER_LIMIT_BYTES, ENCRYPTED_PACKET_MAX_CONTENT, LINK_PACKET_MAX_CONTENT } from './constants';
 import { LxmfFormatError, LxmfRequestError } from './errors';
 import { FIELD_ICON_APPEARANCE, FIELD_TICKET, FieldsError, JsonTextError, fieldsFromClient, fieldsFromClientReserving, fieldsFromWire, fillPending, hasAttachments, iconFromWire, iconToWire, withoutBytes, type PendingBytes } from './fields';
-import { contentSize, packMessage, packMessageAsync, packReserved, planReserved, unpackMessage, verifyMessageAsync, type LxmfMessageContent, type PackedMessage, type ReservedContent, type ReservedPlan, type UnpackedMessage, type WireFields } from './message';
+import { contentSize, packMessage, packMessageAsync, packReserved, planReserved, unpackMessage, verifyMessage, verifyMessageAsync, type LxmfMessageContent, type PackedMessage, type ReservedContent, type ReservedPlan, type UnpackedMessage, type WireFields } from './message';
 import { MessageStore, toRecord, type MessageChange, type NewMessage } from './message-store';
 import { ConversationStore } from './conversation-store';
 import { PeerStore } from './peer-store';
@@ -130,6 +130,8 @@ function packingRoom(plan: ReservedPlan, pending: PendingBytes[]): Buffer | unde
 
 /** Packed messages above this are stored a chunk per turn before their row (see storeInChunks). */
 const CHUNKED_FROM_BYTES = 2 * CHUNK_BYTES;
+/** Received messages whose signature is checked on the thread pool at once (see checkSignature). */
+const CHECKS_IN_FLIGHT_MAX = 256;
 /** bz2 runs started at send time at once, each a child process holding up to a segment. */
 const EARLY_COMPRESSIONS_MAX = 4;
 
@@ -155,6 +157,7 @@ export class LxmfRouter implements PropagatedInbox {
   private sendOrder: Promise<void> = Promise.resolve();
   /** The same for received messages and their signature checks. */
   private receiveOrder: Promise<void> = Promise.resolve();
+  private checksInFlight = 0;
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
@@ -582,7 +585,7 @@ export class LxmfRouter implements PropagatedInbox {
     // announce is asked for.
     if (!sender) this.o.transport.requestPath(m.sourceHash);
     const refused = () => this.o.log(`Refused LXMF message ${hash} from ${hex(m.sourceHash)}: its signature is invalid`);
-    const checked = sender ? (this.o.verifySignature ?? verifyMessageAsync)(m, sender) : null;
+    const checked = sender ? (this.o.verifySignature ?? ((msg, s) => this.checkSignature(msg, s)))(m, sender) : null;
     if (typeof checked === 'boolean' && !checked) {
       refused();
       return false;
@@ -595,6 +598,16 @@ export class LxmfRouter implements PropagatedInbox {
       else this.admit(m, via, meta, valid === true, stamp === 'check', prove);
     }, (err: Error) => this.o.log(`Dropped LXMF message ${hash}: its signature could not be checked (${err.message})`));
     return true;
+  }
+
+  /**
+   * A signature check on the thread pool; past CHECKS_IN_FLIGHT_MAX waiting ones, on the event loop, so that a
+   * flood holds the loop (and so its reads) instead of queueing checks and their messages without bound.
+   */
+  private checkSignature(m: UnpackedMessage, sender: Identity): boolean | Promise<boolean> {
+    if (this.checksInFlight >= CHECKS_IN_FLIGHT_MAX) return verifyMessage(m, sender);
+    this.checksInFlight++;
+    return verifyMessageAsync(m, sender).finally(() => { this.checksInFlight--; });
   }
 
   /** What the stamp we ask for needs: nothing (none asked, or a ticket of ours), a check of its value, or it is missing. */
