@@ -3,8 +3,16 @@
 // went quiet; a burst large enough to matter is followed by a collection as soon as the service has been quiet
 // for a moment. It needs the collector exposed (the launcher starts node with --expose-gc); without it, nothing.
 
-/** The process's collector, when node exposes it. */
-const exposedCollect = (): void => (globalThis as { gc?: () => void }).gc?.();
+/**
+ * The process's collector, when node exposes it, twice: the first collection finds what is live on each page, so
+ * that the second moves the survivors off pages a flood left almost empty and gives those back (one alone frees
+ * the garbage but keeps nearly every page).
+ */
+function exposedCollect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+}
 
 export class BurstCollector {
   private work = 0;

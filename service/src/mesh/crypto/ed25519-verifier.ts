@@ -1,23 +1,36 @@
-// Ed25519 verification for announces: public-key objects cached by their raw bytes (building one from bytes
-// costs as much as a verification, and peers re-announce with the same key), synchronous or on the libuv
-// thread pool (node:crypto's callback form) so a burst of announces neither blocks the event loop nor waits
-// on one core.
-import { verify, type KeyObject } from 'node:crypto';
+// Ed25519 verification for announces: synchronous or on the libuv thread pool (node:crypto's callback form) so a
+// burst of announces neither blocks the event loop nor waits on one core. Keys that come again (peers re-announce
+// with the same key) are kept as key objects by their raw bytes; a key seen for the first time is handed to the
+// verification as JWK instead, which imports it for that one check (at the same cost as making a key object) and
+// frees it with the check. A key object holds some 2 KB of OpenSSL memory that goes only when the garbage
+// collector finds the object, which V8 does not count against its heap: a flood of new identities, one key object
+// each, grew the native heap of every checking thread by tens of MB.
+import { verify, type JsonWebKeyInput, type KeyObject } from 'node:crypto';
 import { ed25519PublicKey } from './keys';
 
-// Each key object holds OpenSSL memory (some 2 KB) and every announce check worker has a cache of its own: a
-// flood of new identities would fill thousands per thread for nothing. A few hundred cover re-announces in a burst.
 const CACHE_SIZE = 256;
 const cache = new Map<string, KeyObject>();
+/** Keys (latin1 of the raw bytes) seen once and not kept; the oldest are forgotten first. */
+const SEEN_SIZE = 4096;
+const seenOnce = new Set<string>();
 
-function keyOf(raw: Uint8Array): KeyObject | null {
-  const k = Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString('latin1');
+type VerifyKey = KeyObject | JsonWebKeyInput;
+
+function keyOf(raw: Uint8Array): VerifyKey | null {
+  if (raw.length !== 32) return null;
+  const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.length);
+  const k = bytes.toString('latin1');
   let key = cache.get(k);
   if (key) {
     // refresh recency
     cache.delete(k);
     cache.set(k, key);
     return key;
+  }
+  if (!seenOnce.delete(k)) {
+    if (seenOnce.size >= SEEN_SIZE) seenOnce.delete(seenOnce.values().next().value!);
+    seenOnce.add(k);
+    return { key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' };
   }
   try {
     key = ed25519PublicKey(raw);
