@@ -4,9 +4,9 @@
 // there costs ~230 µs against ~80 µs here. Where the addon does not load (no build for the platform), node:crypto
 // stands in with the same results. Signatures are the same bytes either way (Ed25519 is deterministic);
 // libsodium's check is the strict one (canonical encodings, no small-order keys), which every honest signer meets.
-import { createRequire } from 'node:module';
 import { diffieHellman, sign, verify } from 'node:crypto';
 import { ed25519PrivateKey, ed25519PublicKey, rawPublicKey, x25519PrivateKey, x25519PublicKey } from './keys';
+import { sodium, type Sodium } from './sodium';
 
 const KEY = 32;
 const SIGNATURE = 64;
@@ -21,8 +21,6 @@ export interface Curves {
   x25519Shared(secret: Uint8Array, peerPublic: Uint8Array): Buffer;
   x25519Public(secret: Uint8Array): Buffer;
 }
-
-type Sodium = typeof import('sodium-native').default;
 
 function viaSodium(sodium: Sodium): Curves {
   return {
@@ -58,17 +56,8 @@ export const nodeCurves: Curves = {
   x25519Public: (secret) => rawPublicKey(x25519PrivateKey(secret)),
 };
 
-function loadSodium(): Sodium | null {
-  try {
-    return createRequire(import.meta.url)('sodium-native') as Sodium;
-  } catch {
-    return null;
-  }
-}
-
-const loaded = loadSodium();
 /** libsodium's, or null where the addon did not load. */
-export const sodiumCurves: Curves | null = loaded ? viaSodium(loaded) : null;
+export const sodiumCurves: Curves | null = sodium ? viaSodium(sodium) : null;
 const curves = sodiumCurves ?? nodeCurves;
 
 function expectKey(bytes: Uint8Array, what: string): void {

@@ -6,6 +6,7 @@ declare module 'sodium-native' {
     crypto_sign_verify_detached(sig: Uint8Array, message: Uint8Array, pk: Uint8Array): boolean;
     crypto_scalarmult(q: Uint8Array, n: Uint8Array, p: Uint8Array): void;
     crypto_scalarmult_base(q: Uint8Array, n: Uint8Array): void;
+    crypto_hash_sha256(out: Uint8Array, input: Uint8Array): void;
   };
   export default sodium;
 }
