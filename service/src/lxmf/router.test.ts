@@ -469,8 +469,11 @@ describe('a large send whose attachment is still in the request body', () => {
     net.offline.delete(b.transport);
     a.transport.known.set(b.address, b.identity);
     await run(30_000);
-    const got = received(b).find((m) => m.content === 'large') as unknown as { fields: { file_attachments: { file_bytes: string }[] } } | undefined;
+    const got = received(b).find((m) => m.content === 'large') as unknown as { hash: string; fields: { file_attachments: { file_bytes: string }[] } } | undefined;
     expect(got?.fields.file_attachments[0].file_bytes).toBe(file.toString('base64'));
+    // The receiver stored it a chunk per turn too, and reads back the bytes that were sent.
+    expect(b.db.prepare('SELECT COUNT(*) FROM lxmf_message_payload_chunks WHERE message_hash = ?').pluck().get(l.hash)).toBeGreaterThan(1);
+    expect(b.router.messages.get(l.hash)?.packed?.equals(a.router.messages.get(l.hash)!.packed!)).toBe(true);
   });
 
   it('refuses one with the hash of a stored message, and leaves its chunks nowhere', async () => {

@@ -153,6 +153,8 @@ export class LxmfRouter implements PropagatedInbox {
   private pendingChanges = new Map<string, MessageChange[]>();
   /** Large messages whose payload is being written in chunks, by hash. */
   private readonly chunking = new Set<string>();
+  /** The same for received messages: settles once the chunks are written. */
+  private readonly inboundChunks = new Map<string, Promise<void>>();
   /** Settles after the latest send's signature: sends are stored in the order they came. */
   private sendOrder: Promise<void> = Promise.resolve();
   /** The same for received messages and their signature checks. */
@@ -634,8 +636,36 @@ export class LxmfRouter implements PropagatedInbox {
     );
   }
 
-  /** The message, its dedupe entry and what it tells of the sender, in the commit of this loop turn. */
+  /**
+   * The message, its dedupe entry and what it tells of the sender, in the commit of this loop turn. A large one's
+   * payload is first written a chunk per turn (as a large send's is), its row and proof following.
+   */
   private storeInbound(m: UnpackedMessage, via: Method, meta: ReceptionMeta, validated: boolean, prove?: () => void): void {
+    const hash = hex(m.hash);
+    const chunked = this.inboundChunks.get(hash);
+    if (chunked) {
+      // A copy that came while the first one's payload is being written: proved once that one is stored.
+      if (prove) chunked.then(() => this.batch.soon(() => this.batch.afterDurable(prove)), () => {});
+      return;
+    }
+    const fields = fieldsFromWire(m.fields);
+    if (m.packed.length <= CHUNKED_FROM_BYTES || this.messages.has(hash) || !hasAttachments(fields)) {
+      this.storeInboundRow(m, fields, via, meta, validated, false, prove);
+      return;
+    }
+    const writing = this.messages.writeChunks(hash, m.packed, (write) => this.batch.run(write, false), nextTurn);
+    this.inboundChunks.set(hash, writing);
+    writing.then(() => this.storeInboundRow(m, fields, via, meta, validated, true, prove), (err: Error) => {
+      this.o.log(`Dropped LXMF message ${hash}: it could not be stored (${err.message})`);
+      try {
+        this.batch.run(() => this.messages.dropChunks(hash), false);
+      } catch {
+        // removed at the next start
+      }
+    }).finally(() => this.inboundChunks.delete(hash));
+  }
+
+  private storeInboundRow(m: UnpackedMessage, fields: LxmfFields, via: Method, meta: ReceptionMeta, validated: boolean, packedInChunks: boolean, prove?: () => void): void {
     const hash = hex(m.hash);
     const source = hex(m.sourceHash);
     const icon = iconFromWire(m.fields.get(FIELD_ICON_APPEARANCE));
@@ -643,7 +673,6 @@ export class LxmfRouter implements PropagatedInbox {
     this.batch.gather(() => {
       if (validated) this.takeTicket(source, m);
       if (icon && validated) this.peers.setIcon(source, icon);
-      const fields = fieldsFromWire(m.fields);
       const row = this.messages.insert({
         hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
         title: m.title.toString('utf8'), content: m.content.toString('utf8'), ...storedFields(fields),
@@ -651,7 +680,7 @@ export class LxmfRouter implements PropagatedInbox {
         timestamp: m.timestamp, created_at: new Date(this.now()).toISOString(),
         quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: hasAttachments(fields) ? m.packed : null, stamp: null, failure_reason: null,
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
-      }, fields);
+      }, fields, packedInChunks);
       this.peers.markDelivered(hash);
       // A duplicate (row null) is proved too: its first copy is in this commit or an earlier one.
       if (prove) this.batch.afterDurable(prove);
