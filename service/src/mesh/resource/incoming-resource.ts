@@ -2,7 +2,8 @@
 // segment: decrypt, bz2-decode, hash check, proof. Decryption (and hashing, for plain data) runs while the parts
 // arrive, as far as they are complete from the start, so the proof follows the last part quickly. Memory: one
 // buffer of the total size takes the data (plain segments are decrypted straight into it, compressed ones decoded
-// into it off the event loop), and one segment buffer and one decrypt buffer are reused from segment to segment.
+// into it off the event loop), and one segment buffer and one decrypt buffer are reused from segment to segment;
+// what the parts leave behind is collected as they are read (system/garbage-pacer.ts).
 import { decode } from '@msgpack/msgpack';
 import { Context, PacketType } from '../link/link-wire';
 import { BASE_MTU } from '../link/link-constants';
@@ -12,6 +13,7 @@ import { encodePartRequest } from './resource-messages';
 import { hashAndProof, mapHash, partCount } from './resource-segment';
 import { SegmentReader } from './segment-reader';
 import { bz2DecodeInto } from './bz2';
+import { resourceGarbage } from '../../system/garbage-pacer';
 import {
   Flags, MAPHASH_LEN, HASHMAP_MAX_LEN, MAX_EFFICIENT_SIZE, WINDOW_MIN, WINDOW_MAX_SLOW,
   WINDOW_MAX_FAST, WINDOW_MAX_VERY_SLOW, RATE_FAST, RATE_VERY_SLOW, PART_RETRIES, PART_RTT_FACTOR, PART_GRACE_MS,
@@ -205,6 +207,7 @@ export class IncomingResource {
     const index = this.outstanding.get(mapHash(data, this.adv.randomHash));
     if (index === undefined || data.length !== this.partSize(index)) return false;
     this.outstanding.delete(this.hashmap[index]);
+    resourceGarbage.note(data.length);
     if (!this.received[index]) {
       const at = index * this.host.resourceSdu;
       if (at === this.queuedTo) {
@@ -279,6 +282,7 @@ export class IncomingResource {
     setImmediate(() => {
       this.readScheduled = false;
       this.readQueued();
+      resourceGarbage.collectIfDue();
     });
   }
 
@@ -305,6 +309,7 @@ export class IncomingResource {
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.readQueued();
+    resourceGarbage.collectIfDue();
     const reader = this.reader!;
     this.collecting = false;
     this.early = null;
