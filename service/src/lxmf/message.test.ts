@@ -4,7 +4,7 @@ import { singleDestinationHash } from '../mesh/destination/destination-hash';
 import { contentSize, packMessage, packMessageAsync, packReserved, planReserved, unpackMessage, verifyMessage, verifyMessageAsync, withStamp, type LxmfMessageContent, type ReservedContent } from './message';
 import { fieldsFromClient, fieldsFromClientReserving, fillPending } from './fields';
 import { parseKeepingLargeTexts, textsExcept } from '../http/large-json';
-import { encode, F64 } from './umsgpack';
+import { decode, encode, F64 } from './umsgpack';
 import { hex, node, receiver, sender, V2 } from './testing/test-vectors';
 
 const v2Fields = () => new Map([[5, [['note.txt', Buffer.from('file contents\n')]]]]);
@@ -162,5 +162,23 @@ describe('packing with attachments decoded into their place', () => {
     const m = content(read.wire) as ReservedContent;
     const plan = planReserved(m);
     await expect(packReserved(m, plan, sender, async () => {}, async () => {}, Buffer.alloc(plan.room - 1))).rejects.toThrow(RangeError);
+  });
+});
+
+describe('unpacking without copies', () => {
+  it('gives the attachment and text as views of the packed message, while a plain decode still copies its bins', () => {
+    const file = randomBytes(100_000);
+    const packed = packMessage({
+      destinationHash: V2.destination, sourceHash: V2.source, timestamp: V2.timestamp,
+      title: Buffer.from('t'), content: Buffer.from('c'), fields: new Map([[5, [['f', file]]]]),
+    }, sender).packed;
+    const m = unpackMessage(packed);
+    const bin = (m.fields.get(5) as Buffer[][])[0][1];
+    expect(bin.equals(file)).toBe(true);
+    expect(bin.buffer).toBe(packed.buffer);
+    expect(m.signedPayload.buffer).toBe(packed.buffer);
+    expect(verifyMessage(m, sender)).toBe(true);
+    const plain = decode(packed.subarray(96)) as Buffer[];
+    expect(plain[2].buffer).not.toBe(packed.buffer);
   });
 });

@@ -164,9 +164,12 @@ export interface UnpackedMessage extends PackedMessage {
   signedPayload: Buffer;
 }
 
-/** Splits and decodes a packed message; the signature is checked separately (verifyMessage). */
+/**
+ * Splits and decodes a packed message; the signature is checked separately (verifyMessage). The payload, the text
+ * and the fields' bytes are views of `packed` (a message is up to megabytes): nothing may change it afterwards.
+ */
 export function unpackMessage(packed: Uint8Array): UnpackedMessage {
-  const buf = Buffer.from(packed);
+  const buf = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);
   if (buf.length < HEADER_LENGTH + 1) throw new LxmfFormatError(`LXMF message too short: ${buf.length} bytes`);
   const destinationHash = Buffer.from(buf.subarray(0, DESTINATION_LENGTH));
   const sourceHash = Buffer.from(buf.subarray(DESTINATION_LENGTH, DESTINATION_LENGTH * 2));
@@ -174,7 +177,7 @@ export function unpackMessage(packed: Uint8Array): UnpackedMessage {
   const payload = buf.subarray(HEADER_LENGTH);
   let values: MsgValue[];
   try {
-    values = decodeArraySpans(payload).values;
+    values = decodeArraySpans(payload, { views: true }).values;
   } catch (err) {
     throw new LxmfFormatError(`LXMF payload is not a msgpack array: ${(err as Error).message}`);
   }
@@ -191,7 +194,7 @@ export function unpackMessage(packed: Uint8Array): UnpackedMessage {
     throw new LxmfFormatError('LXMF fields are not a map');
   }
   let stamp: Buffer | null = null;
-  let signedPayload: Buffer = Buffer.from(payload);
+  let signedPayload: Buffer = payload;
   if (values.length > 4) {
     stamp = values[4] instanceof Uint8Array ? Buffer.from(values[4]) : null;
     // The reference re-encodes the first four elements; a non-canonical sender then fails here as there.
@@ -205,7 +208,7 @@ export function unpackMessage(packed: Uint8Array): UnpackedMessage {
 }
 
 function textBytes(v: MsgValue, what: string): Buffer {
-  if (v instanceof Uint8Array) return Buffer.from(v);
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
   if (typeof v === 'string') return Buffer.from(v, 'utf8');
   if (v === null) return Buffer.alloc(0);
   throw new LxmfFormatError(`LXMF ${what} is neither bytes nor text`);

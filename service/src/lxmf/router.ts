@@ -719,6 +719,7 @@ export class LxmfRouter implements PropagatedInbox {
     const expires = asNumber(t[0]);
     const ticket = asBytes(t[1]);
     if (expires === null || !ticket || ticket.length !== TICKET_LENGTH || expires <= this.now() / 1000) return;
-    this.peers.setOutboundTicket(source, ticket, expires);
+    // A copy: the ticket is a view of the whole message, which must not be kept for it.
+    this.peers.setOutboundTicket(source, Buffer.from(ticket), expires);
   }
 }

@@ -127,9 +127,12 @@ export function decode(bytes: Uint8Array): MsgValue {
   return v;
 }
 
-/** Decodes the top-level array and gives each element with its raw byte span. */
-export function decodeArraySpans(bytes: Uint8Array): { values: MsgValue[]; spans: [number, number][] } {
-  const r = new Reader(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+/**
+ * Decodes the top-level array and gives each element with its raw byte span. With `views`, bins are views of
+ * `bytes` rather than copies: only for bytes that nothing changes afterwards (an attachment is megabytes).
+ */
+export function decodeArraySpans(bytes: Uint8Array, opts: { views?: boolean } = {}): { values: MsgValue[]; spans: [number, number][] } {
+  const r = new Reader(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), opts.views === true);
   const lead = r.u8();
   let n: number;
   if ((lead & 0xf0) === 0x90) n = lead & 0x0f;
@@ -149,7 +152,12 @@ export function decodeArraySpans(bytes: Uint8Array): { values: MsgValue[]; spans
 
 class Reader {
   pos = 0;
-  constructor(readonly buf: Buffer) {}
+  constructor(readonly buf: Buffer, private readonly views = false) {}
+
+  private bin(n: number): Buffer {
+    const v = this.bytes(n);
+    return this.views ? v : Buffer.from(v);
+  }
 
   private need(n: number): void {
     if (this.pos + n > this.buf.length) throw new MsgpackError('msgpack data ends early');
@@ -195,9 +203,9 @@ class Reader {
       case 0xc0: return null;
       case 0xc2: return false;
       case 0xc3: return true;
-      case 0xc4: return Buffer.from(this.bytes(this.u8()));
-      case 0xc5: return Buffer.from(this.bytes(this.u16()));
-      case 0xc6: return Buffer.from(this.bytes(this.u32()));
+      case 0xc4: return this.bin(this.u8());
+      case 0xc5: return this.bin(this.u16());
+      case 0xc6: return this.bin(this.u32());
       case 0xca: { this.need(4); const v = this.buf.readFloatBE(this.pos); this.pos += 4; return new F64(v); }
       case 0xcb: { this.need(8); const v = this.buf.readDoubleBE(this.pos); this.pos += 8; return new F64(v); }
       case 0xcc: return this.u8();
@@ -228,6 +236,8 @@ export function asNumber(v: MsgValue | undefined): number | null {
   return null;
 }
 
+/** Bytes as a Buffer over the same memory (decoded bins are Buffers already), or null when `v` is not bytes. */
 export function asBytes(v: MsgValue | undefined): Buffer | null {
-  return v instanceof Uint8Array ? Buffer.from(v) : null;
+  if (Buffer.isBuffer(v)) return v;
+  return v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : null;
 }
