@@ -411,11 +411,13 @@ export class MeshCore {
   }
 
   pathTable(): PathTableEntry[] {
-    return this.transport.paths.entries().map((e) => ({
-      hash: e.destinationHash.toString('hex'),
+    // Read from the table in place: a copy of each hash as a buffer of its own would cost 200 000 native
+    // allocations for a full table.
+    return this.transport.paths.list().map((e) => ({
+      hash: e.destinationHex,
       hops: e.hops,
       interface: e.iface.name,
-      via: e.nextHop.toString('hex'),
+      via: e.nextHopHex,
       timestamp: Math.floor(e.timestamp / 1000),
       expires: Math.floor(e.expiresAt / 1000),
     }));

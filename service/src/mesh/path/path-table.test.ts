@@ -126,6 +126,9 @@ describe('path table', () => {
     }
     const live = [...model].filter(([, e]) => e.expiresAt > clock).map(([n]) => key(n).toString('hex'));
     expect(t.entries().map((e) => e.destinationHash.toString('hex'))).toEqual(live);
+    // The listing reads the same paths in place.
+    expect(t.list().map((e) => [e.destinationHex, e.nextHopHex, e.hops, e.iface, e.expiresAt]))
+      .toEqual(t.entries().map((e) => [e.destinationHash.toString('hex'), e.nextHop.toString('hex'), e.hops, e.iface, e.expiresAt]));
     for (let n = 0; n < keys; n++) expect(t.has(key(n))).toBe(live.includes(key(n).toString('hex')));
   });
 });

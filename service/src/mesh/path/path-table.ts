@@ -25,6 +25,15 @@ export interface PathEntry {
   readonly announceRaw: Buffer | null;
 }
 
+export interface PathListing {
+  destinationHex: string;
+  nextHopHex: string;
+  hops: number;
+  iface: MeshInterface;
+  timestamp: number;
+  expiresAt: number;
+}
+
 export interface AnnounceCandidate {
   destinationHash: Buffer;
   nextHop: Buffer;
@@ -231,6 +240,29 @@ export class PathTable {
   dropVia(iface: MeshInterface): void {
     const n = this.ifaceNumbers.get(iface);
     if (n !== undefined) this.sweep((slot) => this.slots.iface[slot] === n);
+  }
+
+  /** The live paths as listed for people, least recently updated first: hashes as hex, read in place. */
+  list(): PathListing[] {
+    const s = this.slots;
+    const now = this.now();
+    const out: PathListing[] = [];
+    const destinations = Buffer.from(s.destination.buffer, s.destination.byteOffset, s.destination.byteLength);
+    const vias = Buffer.from(s.via.buffer, s.via.byteOffset, s.via.byteLength);
+    for (let slot = s.head; slot >= 0; slot = s.after(slot)) {
+      if (s.expiresAt[slot] <= now) continue;
+      const at = slot * HASH_LENGTH;
+      const destinationHex = destinations.toString('hex', at, at + HASH_LENGTH);
+      out.push({
+        destinationHex,
+        nextHopHex: s.flags[slot] & VIA_OTHER ? vias.toString('hex', at, at + HASH_LENGTH) : destinationHex,
+        hops: s.hops[slot],
+        iface: this.ifaces[s.iface[slot]]!,
+        timestamp: s.timestamp[slot],
+        expiresAt: s.expiresAt[slot],
+      });
+    }
+    return out;
   }
 
   /** The live paths, least recently updated first. */
