@@ -14,7 +14,10 @@ export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport
   const t = transport ?? (c.mesh ? new MeshLxmfTransport(c.mesh, c.mesh.links) : new DetachedTransport());
   const router = new LxmfRouter({
     db: c.db, identity: c.identity.identity, transport: t, config: c.config, stamps,
-    push: (m) => c.hub.broadcastWithBase64({ ...m }), log: c.log,
+    // State updates and deletions carry no attachments (records without `fields`): plain JSON, without the walk
+    // that looks for Base64 to copy, which cost more than the text itself for the two or more pushes per message.
+    push: (m) => (m.type === 'lxmf_message_state_updated' || m.type === 'lxmf_message_deleted' ? c.hub.broadcast({ ...m }) : c.hub.broadcastWithBase64({ ...m })),
+    log: c.log,
   });
   // The real download behind the sync status, start and stop of the propagation-sync routes.
   const hooks = c.testHooks;
