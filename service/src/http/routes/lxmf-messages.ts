@@ -54,6 +54,8 @@ const SEND_BODY_LIMIT = {
 };
 
 const LARGE_BODY_BYTES = 256 * 1024;
+/** Replies larger than this are written a chunk at a time. */
+const STREAMED_REPLY_BYTES = 1024 * 1024;
 
 /** The attachments' Base64 in a send's body: left in the body, to be decoded straight into the packed message. */
 function isAttachmentText(path: readonly (string | number)[]): boolean {
@@ -106,8 +108,10 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
       destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
       fields: m.fields, method: method as LxmfDeliveryMethod | null,
     }));
-    // A record with attachments is megabytes of Base64: serialised by copy, not escaped, and a chunk at a time.
-    return Reply.stream(200, jsonStream({ lxmf_message: record }), JSON_TYPE);
+    // A record with attachments is megabytes of Base64: serialised by copy, not escaped, and a large one a chunk at
+    // a time; a small one in one write, as every other reply.
+    const reply = jsonStream({ lxmf_message: record });
+    return reply.length > STREAMED_REPLY_BYTES ? Reply.stream(200, reply, JSON_TYPE) : Reply.raw(200, reply.whole(), JSON_TYPE);
   });
 
   c.router.post('/api/v1/lxmf-messages/:hash/cancel', (ctx) => {
