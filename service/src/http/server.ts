@@ -7,7 +7,7 @@ import { HttpError } from './errors';
 import type { Guards } from './guards';
 import { serveStatic } from './static-files';
 import { nextPoll } from '../system/after-next-poll';
-import { collectYoung } from '../system/collect-young';
+import { collectYoung } from '../system/garbage-pacer';
 
 /** Request bodies above this are decoded and parsed a step per event-loop turn. */
 const LARGE_BODY_BYTES = 1024 * 1024;

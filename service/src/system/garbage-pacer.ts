@@ -8,8 +8,13 @@
 
 type Collector = (options?: { type: 'minor' | 'major' }) => void;
 
-/** A young-generation collection, when node exposes the collector. */
-const exposedMinor = (): void => (globalThis as { gc?: Collector }).gc?.({ type: 'minor' });
+/**
+ * A young-generation collection, when node exposes the collector; also right after a step that let go of megabytes
+ * of buffers at once (a large request's body as it was read, a sent resource segment once proved), which would
+ * otherwise wait until V8 collects for 64 MB of memory held outside its heap.
+ */
+export const collectYoung = (): void => (globalThis as { gc?: Collector }).gc?.({ type: 'minor' });
+const exposedMinor = collectYoung;
 
 export class GarbagePacer {
   private pending = 0;

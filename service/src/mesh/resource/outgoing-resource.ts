@@ -13,7 +13,7 @@ import {
   ADVERTISEMENT_RETRIES, ADVERTISEMENT_RTT_FACTOR, ADVERTISEMENT_GRACE_MS, PROOF_RTT_FACTOR, PROOF_GRACE_MS, PROOF_TRIES,
 } from './resource-constants';
 import type { ResourceHost } from './resource-host';
-import { collectYoung } from '../../system/collect-young';
+import { collectYoung } from '../../system/garbage-pacer';
 
 export interface SendResourceOptions {
   metadata?: unknown;
