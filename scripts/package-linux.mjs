@@ -45,6 +45,9 @@ cpSync(realpathSync(join(root, 'build', 'exe')), join(app, 'build', 'exe'), { re
  */
 function neededToRun(path, isDirectory, native) {
   if (/(^|\/)\.bin$/.test(path)) return false;
+  // Addons shipped prebuilt for many platforms (prebuilds/<platform>-<arch>/): only this image's platform runs.
+  const prebuilt = /^prebuilds\/([^/]+)/.exec(path);
+  if (prebuilt && prebuilt[1] !== `${process.platform}-${process.arch}`) return false;
   if (!native) return true;
   if (path === 'build' || path.startsWith('build/')) {
     return isDirectory ? path === 'build' || path === 'build/Release' : /^build\/Release\/[^/]+\.node$/.test(path);
