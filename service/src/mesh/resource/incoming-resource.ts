@@ -320,10 +320,12 @@ export class IncomingResource {
     let size = reader.written;
     if (compressed) {
       try {
-        // In libbz2's small-memory mode: the decoder's state (2.5 instead of 4 bytes per block byte, 2.3 MB for a
-        // full block) comes on top of an output that grows to the whole resource, and sets a transfer's memory peak;
-        // decoding takes about 1.5 times as long, which bench/link-throughput weighs against its text figure.
-        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot, true);
+        // Segments ending in the last megabyte of a resource of several decode in small-memory mode: by then the
+        // output holds nearly all the others, so their decoder's state is what sets the transfer's memory peak, and
+        // one or two segments at 1.5 times the decoding time are little beside the whole transfer.
+        const end = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE + slot.length;
+        const nearEnd = this.totalSegments > 1 && end > this.dataSize - MAX_EFFICIENT_SIZE;
+        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot, nearEnd);
       } catch (e) {
         return this.corrupt(`bz2: ${(e as Error).message}`);
       }
