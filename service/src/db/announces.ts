@@ -41,7 +41,9 @@ const CUSTOM_DISPLAY_NAMES_TABLE = 'destination_custom_display_names';
 
 // Peers choose these values; bounds keep one flooding peer from filling the disk or a client's list.
 export const MAX_STORED_ANNOUNCES = 50_000;
-const PRUNE_EVERY = 500;
+// Pruning walks the newest MAX_STORED_ANNOUNCES rows to find the rest, so it runs once per tenth of that many
+// writes (the table holds at most a tenth more between prunes) rather than every few hundred.
+const PRUNE_EVERY = MAX_STORED_ANNOUNCES / 10;
 const MAX_NAME_LENGTH = 256;
 const MAX_ASPECT_LENGTH = 128;
 const MAX_APP_DATA_BYTES = 1024;

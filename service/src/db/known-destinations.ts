@@ -8,7 +8,8 @@ import { Identity } from '../mesh/identity/identity';
 export const RATCHET_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 /** Peers choose how many destinations they announce; keep the most recently heard ones. */
 export const MAX_KNOWN_DESTINATIONS = 200_000;
-const PRUNE_EVERY = 1000;
+// Pruning walks the newest MAX_KNOWN_DESTINATIONS rows to find the rest: once per twentieth of that many writes.
+const PRUNE_EVERY = MAX_KNOWN_DESTINATIONS / 20;
 const CACHE_SIZE = 512;
 
 interface PendingRow {
