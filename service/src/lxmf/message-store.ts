@@ -210,6 +210,18 @@ export class MessageStore {
     return toRecord(row, fields);
   }
 
+  /**
+   * The update record that `change` would give a row the queue is working on, without writing it; null when the
+   * row is not kept (see `live`). For a passing state pushed ahead of its write.
+   */
+  preview(hash: string, change: MessageChange): LxmfMessageUpdate | null {
+    const kept = this.live.get(hash);
+    if (!kept) return null;
+    const row: MessageRow = { ...kept, updated_at: this.nowIso() };
+    for (const k of CHANGE_COLUMNS) if (k in change) (row as unknown as Record<string, unknown>)[k] = change[k];
+    return this.record(row, false);
+  }
+
   update(hash: string, change: MessageChange): MessageRow | null {
     const keys = CHANGE_COLUMNS.filter((k) => k in change);
     const packed = 'packed' in change ? change.packed ?? null : undefined;

@@ -488,3 +488,45 @@ describe('a large send whose attachment is still in the request body', () => {
     expect(orphans).toBe(0);
   });
 });
+
+describe('a passing "sending"', () => {
+  /** Row writes of each message's state, counted by a trigger of this connection. */
+  function countStateWrites(p: TestPeer): (hash: string) => number {
+    p.db.exec(`CREATE TEMP TABLE state_writes (hash TEXT, state TEXT);
+      CREATE TEMP TRIGGER count_state_writes AFTER UPDATE OF state ON main.lxmf_messages BEGIN
+        INSERT INTO state_writes VALUES (NEW.hash, NEW.state);
+      END;`);
+    return (hash) => (p.db.prepare('SELECT COUNT(*) FROM state_writes WHERE hash = ?').pluck().get(hash) as number);
+  }
+  const stored = (p: TestPeer, hash: string) => p.db.prepare('SELECT state FROM lxmf_messages WHERE hash = ?').pluck().get(hash);
+
+  it('is pushed at once and written with the state after it in one row write', async () => {
+    announceBoth();
+    send(a, b, 'direct', 'opens the link');
+    await run(200);
+    const writes = countStateWrites(a);
+    const m = send(a, b, 'direct', 'quick');
+    await run(200);
+    expect(statesOf(a, m.hash)).toEqual(['outbound', 'sending', 'delivered']);
+    expect(stored(a, m.hash)).toBe('delivered');
+    expect(writes(m.hash)).toBe(1);
+  });
+
+  it.each([
+    ['nothing follows within a second', async () => { await run(1000); }],
+    ['something reads the messages', async (hash: string) => { expect(a.router.messages.get(hash)?.state).toBe('sending'); }],
+  ])('waits unwritten for the state after it, and is written when %s', async (_, then) => {
+    announceBoth();
+    const first = send(a, b, 'direct');
+    await run(200);
+    expect(stored(a, first.hash)).toBe('delivered');
+    // The recipient gone: no proof comes, the message stays "sending".
+    net.offline.add(b.transport);
+    const m = send(a, b, 'direct', 'held');
+    await run(50);
+    expect(statesOf(a, m.hash)).toEqual(['outbound', 'sending']);
+    expect(stored(a, m.hash)).toBe('outbound');
+    await then(m.hash);
+    expect(stored(a, m.hash)).toBe('sending');
+  });
+});

@@ -82,6 +82,11 @@ const hex = (b: Buffer) => b.toString('hex');
 /** Attachments above this (Base64 characters, or packed bytes) make a large message, handled in several turns. */
 const LARGE_MESSAGE_TEXT = 256 * 1024;
 const nextTurn = nextPoll;
+/**
+ * How long a message's "sending" may wait to be written together with the state after it: on an open link the
+ * proof mostly comes within this, and the two states cost one row write instead of two. It is pushed at once.
+ */
+const HOLD_SENDING_MS = 1000;
 
 /** The record fields a queued change sets (its other columns are not part of the record). */
 function pickRecordFields(c: MessageChange): Partial<LxmfMessageUpdate> {
@@ -151,6 +156,12 @@ export class LxmfRouter implements PropagatedInbox {
   private earlyCompressions = 0;
   /** Changes of the queue not yet written, by message hash (see changeSoon). */
   private pendingChanges = new Map<string, MessageChange[]>();
+  /**
+   * "sending" changes pushed but not yet written, by message hash (see writeChanges). What they lose in a crash
+   * is what a restart undoes anyway: a message found "sending" is queued again as "outbound".
+   */
+  private heldChanges = new Map<string, MessageChange>();
+  private heldTimer: NodeJS.Timeout | null = null;
   /** Large messages whose payload is being written in chunks, by hash. */
   private readonly chunking = new Set<string>();
   /** The same for received messages: settles once the chunks are written. */
@@ -164,7 +175,10 @@ export class LxmfRouter implements PropagatedInbox {
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
     const nowIso = () => new Date(this.clock.now()).toISOString();
-    const beforeRead = () => this.batch.flush();
+    const beforeRead = () => {
+      if (this.heldChanges.size > 0) this.batch.run(() => this.releaseHeld(), false);
+      this.batch.flush();
+    };
     this.messages = new MessageStore(o.db, nowIso, beforeRead);
     this.conversations = new ConversationStore(o.db, beforeRead);
     this.peers = new PeerStore(o.db, () => this.clock.now());
@@ -462,6 +476,13 @@ export class LxmfRouter implements PropagatedInbox {
 
   async close(): Promise<void> {
     this.unsubscribe();
+    if (this.heldChanges.size > 0) {
+      try {
+        this.batch.run(() => this.releaseHeld(), false);
+      } catch (err) {
+        this.o.log(`LXMF states not written at close: ${(err as Error).message}`);
+      }
+    }
     this.localNode.stop();
     this.queue.close();
   }
@@ -471,8 +492,10 @@ export class LxmfRouter implements PropagatedInbox {
     // A change still waiting goes with this one, before it (it must not land on top later).
     const waiting = this.pendingChanges.get(hash);
     this.pendingChanges.delete(hash);
+    const held = this.heldChanges.get(hash);
+    this.heldChanges.delete(hash);
     return this.batch.run(() => {
-      const row = this.messages.update(hash, waiting ? Object.assign({}, ...waiting, change) as MessageChange : change);
+      const row = this.messages.update(hash, waiting || held ? Object.assign({}, held, ...(waiting ?? []), change) as MessageChange : change);
       if (!row) return null;
       const update = this.messages.record(row, false);
       this.batch.afterCommit(() => this.o.push({ type: 'lxmf_message_state_updated', lxmf_message: update }));
@@ -498,15 +521,41 @@ export class LxmfRouter implements PropagatedInbox {
     this.batch.later(() => this.writeChanges());
   }
 
+  /** Writes the held changes (pushed already); in the open transaction. */
+  private releaseHeld(): void {
+    const held = this.heldChanges;
+    this.heldChanges = new Map();
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+    for (const [hash, change] of held) this.messages.update(hash, change);
+  }
+
   private writeChanges(): void {
     const changes = this.pendingChanges;
     this.pendingChanges = new Map();
     const records: LxmfMessageUpdate[] = [];
     for (const [hash, list] of changes) {
       // One row write with where the message ended up; a push for each state it passed through on the way.
-      const row = this.messages.update(hash, list.length === 1 ? list[0] : Object.assign({}, ...list) as MessageChange);
-      if (!row) continue;
-      const last = this.messages.record(row, false);
+      const held = this.heldChanges.get(hash);
+      const merged = list.length === 1 && !held ? list[0] : Object.assign({}, held, ...list) as MessageChange;
+      let last: LxmfMessageUpdate | null = null;
+      if (merged.state === 'sending') {
+        // Pushed now; written with the state that follows, or when held long enough or something reads messages.
+        last = this.messages.preview(hash, merged);
+        if (last) {
+          this.heldChanges.set(hash, merged);
+          this.heldTimer ??= setTimeout(() => {
+            this.heldTimer = null;
+            this.batch.later(() => this.releaseHeld());
+          }, HOLD_SENDING_MS);
+        }
+      }
+      if (!last) {
+        this.heldChanges.delete(hash);
+        const row = this.messages.update(hash, merged);
+        if (!row) continue;
+        last = this.messages.record(row, false);
+      }
       let passed: MessageChange = {};
       for (const change of list.slice(0, -1)) {
         passed = { ...passed, ...change };

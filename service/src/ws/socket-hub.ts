@@ -74,7 +74,9 @@ export class SocketHub {
   }
 
   private accept(ws: WebSocket, socket: Duplex): void {
-    // The pushes of one loop turn leave in one write: the socket is held corked until the turn's ticks are done.
+    // The pushes of one loop turn leave in one write: the socket is held corked until the turn's immediates run,
+    // after every I/O callback of its poll (ticks would uncork after each callback: a burst of proofs, one callback
+    // each, made one write per push).
     let corked = false;
     // While a message goes out in fragments, the ones after it wait their turn (fragments of two cannot mix).
     let waiting: (string | Buffer | JsonStream)[] | null = null;
@@ -82,7 +84,7 @@ export class SocketHub {
       if (!corked) {
         corked = true;
         socket.cork();
-        process.nextTick(() => {
+        setImmediate(() => {
           corked = false;
           socket.uncork();
         });
