@@ -160,6 +160,7 @@ export class MessageStore {
     for (let at = 0, seq = 0; at < packed.length; at += CHUNK_BYTES, seq++) {
       if (seq > 0) await nextTurn();
       step(() => this.chunks.put(hash, seq, packed.subarray(at, Math.min(packed.length, at + CHUNK_BYTES))));
+      this.chunks.releaseCache();
     }
   }
 

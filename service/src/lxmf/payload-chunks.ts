@@ -7,7 +7,7 @@ export const CHUNK_BYTES = 1024 * 1024;
 export class PayloadChunks {
   private readonly stmts;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.stmts = {
       put: db.prepare('INSERT OR REPLACE INTO lxmf_message_payload_chunks (message_hash, seq, bytes) VALUES (?, ?, ?)'),
       sizes: db.prepare('SELECT seq, length(bytes) AS size FROM lxmf_message_payload_chunks WHERE message_hash = ? ORDER BY seq'),
@@ -30,6 +30,15 @@ export class PayloadChunks {
     let at = 0;
     for (const { seq } of sizes) at += (this.stmts.one.get(hash, seq) as Buffer).copy(out, at);
     return out;
+  }
+
+  /**
+   * Gives back the connection's page cache once a chunk is committed. Its pages are the chunk's own, of no use to
+   * the next reads, and the cache may grow to 16 MB (the driver's default): a large payload written a chunk at a
+   * time would otherwise leave as much of it in memory as the payload's whole size.
+   */
+  releaseCache(): void {
+    this.db.pragma('shrink_memory');
   }
 
   drop(hash: string): void {
