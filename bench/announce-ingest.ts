@@ -1,7 +1,8 @@
 // Announce ingest through the running service, and its memory after: a raw TCP peer writes 100 000 signed
 // announces of distinct identities into a real ReticulumWisperal's TCPServerInterface as fast as the socket takes
 // them; the rate is the count over the time from the first byte to the moment all of them are validated and
-// stored (path table, known destinations and the announce list in the database); then the service's RSS.
+// stored (path table, known destinations and the announce list in the database); then the service's RSS; then how
+// long the service is held while it lists them.
 // The interface runs with `ingress_control = No`: with it on (the default) the service holds such a flood back.
 // Run: npm run bench -- announce-ingest          (BENCH_ANNOUNCES=20000 for a shorter run)
 import { isMainThread } from 'node:worker_threads';
@@ -85,6 +86,26 @@ async function main(): Promise<void> {
       + `(${seconds.toFixed(1)} s) — goal >= ${RATE_GOAL} /s ${rate >= RATE_GOAL ? 'met' : 'NOT met'}`);
     console.log(`memory of the service holding ${stored} announces: ${(rss / MB).toFixed(1)} MB resident (idle ${(idle / MB).toFixed(1)} MB, `
       + `${Math.round((rss - idle) / Math.max(stored, 1))} bytes per announce) — goal <= ${RSS_GOAL_MB} MB ${rss / MB <= RSS_GOAL_MB ? 'met' : 'NOT met'}`);
+    // What the network page asks for every few seconds, after the figures above: the whole path table and every
+    // stored announce, with the service's /status probed meanwhile (each list is built over many event-loop turns).
+    for (const route of ['/api/v1/path-table', '/api/v1/announces']) {
+      let longest = 0;
+      let listing = true;
+      const probe = (async () => {
+        while (listing) {
+          const t = performance.now();
+          await node.api('/api/v1/status');
+          longest = Math.max(longest, performance.now() - t);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const t = performance.now();
+      const reply = await node.api<Record<string, unknown[]>>(route);
+      const ms = performance.now() - t;
+      listing = false;
+      await probe;
+      console.log(`GET ${route}: ${Object.values(reply)[0].length} rows in ${ms.toFixed(0)} ms, longest /status wait meanwhile ${longest.toFixed(0)} ms`);
+    }
     if (!done) process.exitCode = 1;
   } finally {
     await node.stop();

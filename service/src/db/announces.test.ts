@@ -85,6 +85,23 @@ describe('announce store', () => {
     expect(order({ aspect: "x' OR '1'='1" })).toEqual([]);
   });
 
+  it('lists the same in pages, ties included, and a page read after a new announce neither repeats nor mixes it in', () => {
+    const { store, receive } = setup();
+    for (let n = 1; n <= 7; n++) receive(n, n % 2 ? {} : { aspect: 'nomadnetwork.node' }, n === 4 || n === 5 ? 0 : 1000);
+    const hashes = (pages: Iterable<{ destination_hash: string }[]>) => [...pages].map((p) => p.map((a) => a.destination_hash));
+    for (const q of [{}, { aspect: 'lxmf.delivery' }, { limit: 5 }, { limit: 3 }, { limit: 0 }]) {
+      for (const size of [1, 2, 3, 10]) {
+        const pages = hashes(store.listInPages(q, size));
+        expect(pages.flat()).toEqual(store.list(q).map((a) => a.destination_hash));
+        expect(pages.every((p) => p.length > 0 && p.length <= size)).toBe(true);
+      }
+    }
+    const pages = store.listInPages({}, 3);
+    expect(pages.next().value!.map((a: { destination_hash: string }) => a.destination_hash)).toEqual([hash(7), hash(6), hash(5)]);
+    receive(2); // moves above the pages already read
+    expect(hashes(pages).flat()).toEqual([hash(4), hash(3), hash(1)]);
+  });
+
   it('joins the user\'s custom names and the icons peers sent with their messages', () => {
     const { db, store, receive } = setup();
     receive(1);

@@ -65,6 +65,7 @@ interface Row {
   peer_icon_name: string | null;
   peer_icon_foreground: string | null;
   peer_icon_background: string | null;
+  rowid: number;
 }
 
 function hex16(value: Uint8Array | string, what: string): string {
@@ -98,7 +99,7 @@ export class AnnounceStore {
     const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
     const names = has(CUSTOM_DISPLAY_NAMES_TABLE);
     const icons = has('lxmf_peer_icons');
-    const select = `SELECT a.destination_hash, a.aspect, a.identity_hash, a.display_name, a.lxmf_user_icon, a.hops, a.snr,
+    const select = `SELECT a.rowid, a.destination_hash, a.aspect, a.identity_hash, a.display_name, a.lxmf_user_icon, a.hops, a.snr,
         a.created_at, a.updated_at,
         ${names ? 'n.display_name' : 'NULL'} AS custom_display_name,
         ${icons ? 'i.icon_name' : 'NULL'} AS peer_icon_name,
@@ -117,6 +118,7 @@ export class AnnounceStore {
       one: db.prepare(`${select} WHERE a.destination_hash = ?`),
       list: db.prepare(`${select}
         WHERE (@aspect IS NULL OR a.aspect = @aspect) AND (@destinationHash IS NULL OR a.destination_hash = @destinationHash)
+          AND (@beforeAt IS NULL OR (a.updated_at, a.rowid) < (@beforeAt, @beforeRowid))
         ORDER BY a.updated_at DESC, a.rowid DESC LIMIT @limit`),
       appData: db.prepare('SELECT app_data FROM announces WHERE destination_hash = ?').pluck(),
       prune: db.prepare(`DELETE FROM announces WHERE destination_hash IN
@@ -179,12 +181,34 @@ export class AnnounceStore {
 
   /** Newest first by the time of the latest announce; ties newest-stored first. */
   list(query: AnnounceQuery = {}): Announce[] {
-    const rows = this.s.list.all({
+    return this.page(query, query.limit ?? -1, null).map((r) => this.toRecord(r));
+  }
+
+  /**
+   * The same list a page of `size` at a time, each page read when it is asked for, so a caller can serve a list of
+   * 50 000 over several event-loop turns. Each page goes on below the last one read: an announce stored again
+   * meanwhile moves above it and is not listed twice (nor, if it was still to come, this time).
+   */
+  *listInPages(query: AnnounceQuery, size: number): Generator<Announce[]> {
+    let left = query.limit ?? Infinity;
+    let last: Row | null = null;
+    while (left > 0) {
+      const rows = this.page(query, Math.min(size, left), last);
+      if (rows.length > 0) yield rows.map((r) => this.toRecord(r));
+      if (rows.length < Math.min(size, left)) return;
+      left -= rows.length;
+      last = rows[rows.length - 1];
+    }
+  }
+
+  private page(query: AnnounceQuery, limit: number, after: Row | null): Row[] {
+    return this.s.list.all({
       aspect: query.aspect ?? null,
       destinationHash: query.destinationHash?.toLowerCase() ?? null,
-      limit: query.limit ?? -1,
+      limit,
+      beforeAt: after?.updated_at ?? null,
+      beforeRowid: after?.rowid ?? null,
     }) as Row[];
-    return rows.map((r) => this.toRecord(r));
   }
 
   /** App data of the latest announce of a destination (for the network core's own use). */

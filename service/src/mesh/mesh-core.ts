@@ -30,6 +30,7 @@ import { TcpConnectionInterface } from './interfaces/tcp-interfaces';
 import { tunnelSynthesisPacket } from './interfaces/tunnel-synthesis';
 import type { MeshInterface, InterfaceStatsEntry } from './interfaces/mesh-interface';
 import { MeshError, noPath, pingTimedOut } from './errors';
+import type { PathListing } from './path/path-table';
 import { KnownDestinations } from '../db/known-destinations';
 import type { Database } from '../db/database';
 import type { StackConfig } from '../config/stack-config';
@@ -411,15 +412,24 @@ export class MeshCore {
   }
 
   pathTable(): PathTableEntry[] {
-    // Read from the table in place: a copy of each hash as a buffer of its own would cost 200 000 native
-    // allocations for a full table.
-    return this.transport.paths.list().map((e) => ({
-      hash: e.destinationHex,
-      hops: e.hops,
-      interface: e.iface.name,
-      via: e.nextHopHex,
-      timestamp: Math.floor(e.timestamp / 1000),
-      expires: Math.floor(e.expiresAt / 1000),
-    }));
+    return this.transport.paths.list().map(pathTableRow);
   }
+
+  /** The same rows a slice at a time (see PathTable.listInSlices): a transport node may hold 100 000 paths. */
+  *pathTableSlices(size = 5000): Generator<PathTableEntry[]> {
+    for (const slice of this.transport.paths.listInSlices(size)) yield slice.map(pathTableRow);
+  }
+}
+
+// Read from the table in place: a copy of each hash as a buffer of its own would cost 200 000 native allocations
+// for a full table.
+function pathTableRow(e: PathListing): PathTableEntry {
+  return {
+    hash: e.destinationHex,
+    hops: e.hops,
+    interface: e.iface.name,
+    via: e.nextHopHex,
+    timestamp: Math.floor(e.timestamp / 1000),
+    expires: Math.floor(e.expiresAt / 1000),
+  };
 }

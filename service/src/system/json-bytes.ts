@@ -5,6 +5,7 @@
 // A holder may also give its Base64 from bytes it points at (markBytes): the text is then made a slice at a time as
 // the output is written, never whole, and the output can be taken as a stream of chunks (jsonStream).
 import { randomBytes } from 'node:crypto';
+import { nextPoll } from './after-next-poll';
 
 const BASE64_KEY = Symbol('key holding Base64 text');
 const BYTES_KEY = Symbol('key giving the Base64 of bytes');
@@ -164,4 +165,23 @@ export function jsonStream(value: unknown): JsonStream {
     },
     whole: () => joined(list),
   };
+}
+
+/**
+ * `{"key": [...]}` of a long list given in slices, each slice encoded in an event-loop turn of its own, so a list of
+ * 100 000 rows does not hold the loop for the whole of it (the slices may be made lazily, between the turns).
+ */
+export async function jsonListInTurns(key: string, slices: Iterable<unknown[]>): Promise<Buffer> {
+  const parts = [Buffer.from(`{${JSON.stringify(key)}:[`)];
+  let empty = true;
+  for (const slice of slices) {
+    if (slice.length) {
+      const items = JSON.stringify(slice).slice(1, -1);
+      parts.push(Buffer.from(empty ? items : `,${items}`, 'utf8'));
+      empty = false;
+    }
+    await nextPoll();
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }

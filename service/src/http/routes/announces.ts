@@ -1,14 +1,18 @@
 // GET /api/v1/announces (stored announces, newest first, optional aspect / destination_hash / limit) and
 // GET /api/v1/announce (announce our own destinations now).
 import type { ServiceComponents } from '../../components';
-import { CHANGES_STATE } from '../router';
+import { CHANGES_STATE, Reply } from '../router';
+import { jsonListInTurns } from '../../system/json-bytes';
 import type { AnnouncesReply } from '../../../../src/api/records/announce';
 import { MAX_STORED_ANNOUNCES } from '../../db/announces';
 import { HttpError, badRequest } from '../errors';
 import { isHash } from '../params';
 
+/** Announces listed per event-loop turn when a reply holds more. */
+const ANNOUNCE_PAGE = 2000;
+
 export function registerAnnounceRoutes(c: ServiceComponents): void {
-  c.router.get('/api/v1/announces', (ctx): AnnouncesReply => {
+  c.router.get('/api/v1/announces', async (ctx): Promise<AnnouncesReply | Reply> => {
     const aspect = ctx.query.get('aspect') || null;
     const hash = ctx.query.get('destination_hash') || null;
     if (hash !== null && !isHash(hash)) throw badRequest('Invalid destination_hash: expected 32 hexadecimal characters');
@@ -18,7 +22,11 @@ export function registerAnnounceRoutes(c: ServiceComponents): void {
       if (!/^\d+$/.test(rawLimit)) throw badRequest('Invalid limit: expected a whole number of 0 or more');
       limit = Math.min(Number(rawLimit), MAX_STORED_ANNOUNCES);
     }
-    return { announces: c.announces.list({ aspect, destinationHash: hash?.toLowerCase() ?? null, limit }) };
+    const query = { aspect, destinationHash: hash?.toLowerCase() ?? null, limit };
+    if (limit !== null && limit <= ANNOUNCE_PAGE) return { announces: c.announces.list(query) };
+    // A page per event-loop turn: all 50 000 stored announces in one turn held the loop for most of a second.
+    const body: Buffer = await jsonListInTurns('announces' satisfies keyof AnnouncesReply, c.announces.listInPages(query, ANNOUNCE_PAGE));
+    return Reply.raw(200, body, 'application/json; charset=utf-8');
   });
 
   c.router.get('/api/v1/announce', async () => {

@@ -132,3 +132,30 @@ describe('path table', () => {
     for (let n = 0; n < keys; n++) expect(t.has(key(n))).toBe(live.includes(key(n).toString('hex')));
   });
 });
+
+describe('path table listed in slices', () => {
+  const hashOf = (i: number) => Buffer.from(i.toString(16).padStart(32, '0'), 'hex');
+  const offer = (t: PathTable, i: number, emittedAt = 100) =>
+    t.offer({ ...candidate(emittedAt, i & 0xff), destinationHash: hashOf(i), nextHop: hashOf(i), randomBlob: Buffer.from(`${i}`.padStart(10, '0')) });
+
+  it('lists what list() lists, in order; a path dropped or replaced between slices is left out, one updated shows its new values', () => {
+    const t = new PathTable(() => 1000);
+    for (let i = 1; i <= 10; i++) offer(t, i);
+    const all = (slices: Iterable<{ destinationHex: string }[]>) => [...slices].flat().map((e) => e.destinationHex);
+    expect(all(t.listInSlices(3))).toEqual(t.list().map((e) => e.destinationHex));
+    expect([...t.listInSlices(3)].map((s) => s.length)).toEqual([3, 3, 3, 1]);
+
+    const slices = t.listInSlices(3);
+    const first = slices.next().value!;
+    expect(first.map((e: { destinationHex: string }) => e.destinationHex)).toEqual([1, 2, 3].map((i) => hashOf(i).toString('hex')));
+    t.drop(hashOf(5));
+    offer(t, 11); // may take the freed slot of 5: it must not be listed in 5's place
+    offer(t, 4, 200);
+    const rest = [...slices].flat();
+    expect(rest.map((e) => e.destinationHex)).toEqual([4, 6, 7, 8, 9, 10].map((i) => hashOf(i).toString('hex')));
+  });
+
+  it('gives nothing for an empty table', () => {
+    expect([...new PathTable(() => 1000).listInSlices(5)].flat()).toEqual([]);
+  });
+});

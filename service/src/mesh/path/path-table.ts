@@ -244,25 +244,48 @@ export class PathTable {
 
   /** The live paths as listed for people, least recently updated first: hashes as hex, read in place. */
   list(): PathListing[] {
-    const s = this.slots;
-    const now = this.now();
     const out: PathListing[] = [];
-    const destinations = Buffer.from(s.destination.buffer, s.destination.byteOffset, s.destination.byteLength);
-    const vias = Buffer.from(s.via.buffer, s.via.byteOffset, s.via.byteLength);
-    for (let slot = s.head; slot >= 0; slot = s.after(slot)) {
-      if (s.expiresAt[slot] <= now) continue;
-      const at = slot * HASH_LENGTH;
-      const destinationHex = destinations.toString('hex', at, at + HASH_LENGTH);
-      out.push({
-        destinationHex,
-        nextHopHex: s.flags[slot] & VIA_OTHER ? vias.toString('hex', at, at + HASH_LENGTH) : destinationHex,
-        hops: s.hops[slot],
-        iface: this.ifaces[s.iface[slot]]!,
-        timestamp: s.timestamp[slot],
-        expiresAt: s.expiresAt[slot],
-      });
-    }
+    for (let slot = this.slots.head; slot >= 0; slot = this.slots.after(slot)) this.pushListing(out, slot, this.now());
     return out;
+  }
+
+  /**
+   * The same, a slice of at most `size` paths per step, for a table too large to list in one event-loop turn: the
+   * order is taken at the start; a path that goes between two steps is left out, one updated shows its new values.
+   */
+  *listInSlices(size: number): Generator<PathListing[]> {
+    const s = this.slots;
+    const order = new Int32Array(s.count);
+    const generations = new Uint32Array(s.count);
+    let n = 0;
+    for (let slot = s.head; slot >= 0 && n < order.length; slot = s.after(slot)) {
+      order[n] = slot;
+      generations[n++] = s.generation[slot];
+    }
+    for (let from = 0; from < n; from += size) {
+      const out: PathListing[] = [];
+      const now = this.now();
+      for (let i = from; i < Math.min(n, from + size); i++) {
+        const slot = order[i];
+        if (s.generation[slot] === generations[i] && s.flags[slot] & USED) this.pushListing(out, slot, now);
+      }
+      yield out;
+    }
+  }
+
+  private pushListing(out: PathListing[], slot: number, now: number): void {
+    const s = this.slots;
+    if (s.expiresAt[slot] <= now) return;
+    const at = slot * HASH_LENGTH;
+    const destinationHex = hexAt(s.destination, at);
+    out.push({
+      destinationHex,
+      nextHopHex: s.flags[slot] & VIA_OTHER ? hexAt(s.via, at) : destinationHex,
+      hops: s.hops[slot],
+      iface: this.ifaces[s.iface[slot]]!,
+      timestamp: s.timestamp[slot],
+      expiresAt: s.expiresAt[slot],
+    });
   }
 
   /** The live paths, least recently updated first. */
@@ -279,4 +302,9 @@ export class PathTable {
     const now = this.now();
     this.sweep((slot) => this.slots.expiresAt[slot] <= now);
   }
+}
+
+/** The hash at `at` of a typed array of hashes, as hex, without copying it out. */
+function hexAt(hashes: Uint8Array, at: number): string {
+  return Buffer.from(hashes.buffer, hashes.byteOffset, hashes.byteLength).toString('hex', at, at + HASH_LENGTH);
 }
