@@ -1,7 +1,8 @@
 // The largest attachment the API accepts (a message at the delivery limit, random bytes), sent direct between two
 // service instances over loopback TCP: the sender's longest event-loop stall while it is taken, stored and sent
-// (`/api/v1/status` asked every 50 ms, each answer's delay), and the sender's peak RSS beside the file's size (the
-// larger of this process's samples and the kernel's peak, reset just before the send).
+// (`/api/v1/status` asked every 50 ms, each answer's delay), the receiver's likewise while it takes the message in,
+// and the sender's peak RSS beside the file's size (the larger of this process's samples and the kernel's peak,
+// reset just before the send).
 // Then one byte more, which the API must refuse with a 413.
 // Run: npm run bench -- lxmf-large-attachment
 import { randomBytes } from 'node:crypto';
@@ -75,7 +76,7 @@ function probe(a: Instance) {
   };
 }
 
-const { a, bAddr, stop } = await linkedPair();
+const { a, b, bAddr, stop } = await linkedPair();
 try {
   const ws = new WebSocket(`ws://localhost:${a.port}/ws`, { headers: { Origin: `http://localhost:${a.port}` } });
   await new Promise((r) => ws.once('open', r));
@@ -98,6 +99,7 @@ try {
   let peak = baseline;
   const sampler = setInterval(() => { peak = Math.max(peak, a.rssBytes()); }, 20);
   const probing = probe(a);
+  const probingReceiver = probe(b);
   const t0 = performance.now();
   const sent = await postMessage(a, agent, bAddr, 'largest', 'direct', { file_attachments: [file] });
   if (sent.status !== 200) throw new Error(`the largest attachment was refused: ${sent.status} ${JSON.stringify(sent.body)}`);
@@ -105,11 +107,13 @@ try {
   await until(async () => delivered.has(sent.body.lxmf_message.hash), 180_000);
   const done = performance.now();
   const stall = await probing.stop();
+  const receiverStall = await probingReceiver.stop();
   clearInterval(sampler);
   peak = Math.max(peak, a.rssBytes(), hwmBytes(a));
   const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
   console.log(`largest accepted attachment, ${mb(size)} direct: ${((done - t0) / 1000).toFixed(2)} s from send to "delivered" (accepted after ${((accepted - t0) / 1000).toFixed(2)} s)`);
   console.log(`  longest event-loop stall of the sender: ${stall.toFixed(0)} ms (probe of /api/v1/status every ${PROBE_EVERY_MS} ms; goal <= ${STALL_GOAL_MS} ms)`);
+  console.log(`  longest event-loop stall of the receiver while it takes the message in: ${receiverStall.toFixed(0)} ms (goal <= ${STALL_GOAL_MS} ms)`);
   console.log(`  sender RSS: peak ${mb(peak)}, ${mb(peak - baseline)} above its ${mb(baseline)} before the send; `
     + `${((peak - baseline) / size).toFixed(1)}x the file above it, ${(peak / size).toFixed(1)}x in all (goal <= ${RSS_GOAL_FACTOR}x the file)`);
 
