@@ -312,21 +312,24 @@ describe('TCP server', () => {
   });
 });
 
-// Every TCP connection reads into one shared buffer: connections that stream at the same time must each get their
-// own frames, whole and in order, in both directions, and a paused connection must hold its bytes until resumed.
+/** A TCP server on loopback and `count` clients connected to it, with the interfaces the server spawned for them. */
+async function serverWithClients(count: number): Promise<{ clients: TcpConnectionInterface[]; spawned: MeshInterface[] }> {
+  const port = await freeTcpPort();
+  const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
+  const spawned: MeshInterface[] = [];
+  server.onChildAdded = (c) => spawned.push(c);
+  server.start();
+  started.push(server);
+  await until(() => server.online, 'server listening');
+  const clients = Array.from({ length: count }, (_, n) => new TcpConnectionInterface(settings(`cli${n + 1}`), TCP_FLAVOUR, { host: '127.0.0.1', port }));
+  for (const c of clients) { c.start(); started.push(c); }
+  await until(() => clients.every((c) => c.online) && spawned.length === count && spawned.every((c) => c.online), 'connected');
+  return { clients, spawned };
+}
+
 describe('TCP writes within one event-loop turn', () => {
   it('hand the first packet of a turn to the kernel at once and hold the rest for one write at its end', async () => {
-    const port = await freeTcpPort();
-    const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
-    const spawned: MeshInterface[] = [];
-    server.onChildAdded = (c) => spawned.push(c);
-    server.start();
-    started.push(server);
-    await until(() => server.online, 'server listening');
-    const client = new TcpConnectionInterface(settings('cli'), TCP_FLAVOUR, { host: '127.0.0.1', port });
-    client.start();
-    started.push(client);
-    await until(() => client.online && spawned.length === 1 && spawned[0].online, 'connected');
+    const { clients: [client], spawned } = await serverWithClients(1);
     const got = collect(spawned[0]);
     const socket = (client as unknown as { socket: Socket }).socket;
     const turn = [PATH_REQUEST, LXMF_ANNOUNCE, PATH_REQUEST];
@@ -345,6 +348,8 @@ describe('TCP writes within one event-loop turn', () => {
   });
 });
 
+// Every TCP connection reads into one shared buffer: connections that stream at the same time must each get their
+// own frames, whole and in order, in both directions, and a paused connection must hold its bytes until resumed.
 describe('TCP connections reading side by side', () => {
   /** Packets with every byte value in them (so frames carry escapes), each numbered, none looking like IFAC. */
   const packets = (tag: number, count: number) => Array.from({ length: count }, (_, i) => {
@@ -356,16 +361,7 @@ describe('TCP connections reading side by side', () => {
   });
 
   it('keeps the streams of two clients apart both ways, and a paused connection holds its bytes', async () => {
-    const port = await freeTcpPort();
-    const server = new TcpServerInterface(settings('srv'), TCP_FLAVOUR, { host: '127.0.0.1', port });
-    const spawned: MeshInterface[] = [];
-    server.onChildAdded = (c) => spawned.push(c);
-    server.start();
-    started.push(server);
-    await until(() => server.online, 'server listening');
-    const clients = [1, 2].map((n) => new TcpConnectionInterface(settings(`cli${n}`), TCP_FLAVOUR, { host: '127.0.0.1', port }));
-    for (const c of clients) { c.start(); started.push(c); }
-    await until(() => clients.every((c) => c.online) && spawned.length === 2 && spawned.every((c) => c.online), 'two connections');
+    const { clients, spawned } = await serverWithClients(2);
     // Which spawned interface belongs to which client: the first packet of each tells.
     const atServer = spawned.map(collect);
     clients.forEach((c, n) => c.send(packets(0x10 + n, 1)[0]));
