@@ -79,15 +79,8 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 2000));
     const rss = node.rssBytes();
-    db.close();
-    peer.close();
-    console.log('TCPServerInterface with ingress_control = No (the default would hold a flood like this one back)');
-    console.log(`announce ingest, ${COUNT} distinct signed announces from one TCP peer: ${rate} /s validated and stored `
-      + `(${seconds.toFixed(1)} s) — goal >= ${RATE_GOAL} /s ${rate >= RATE_GOAL ? 'met' : 'NOT met'}`);
-    console.log(`memory of the service holding ${stored} announces: ${(rss / MB).toFixed(1)} MB resident (idle ${(idle / MB).toFixed(1)} MB, `
-      + `${Math.round((rss - idle) / Math.max(stored, 1))} bytes per announce) — goal <= ${RSS_GOAL_MB} MB ${rss / MB <= RSS_GOAL_MB ? 'met' : 'NOT met'}`);
-    // What the network page asks for every few seconds, after the figures above: the whole path table and every
-    // stored announce, with the service's /status probed meanwhile (each list is built over many event-loop turns).
+    // What the network page asks for every few seconds, after the figures above and before the peer goes (its paths
+    // go with it): the whole path table and every stored announce, with the service's /status probed meanwhile.
     for (const route of ['/api/v1/path-table', '/api/v1/announces']) {
       let longest = 0;
       let listing = true;
@@ -106,6 +99,13 @@ async function main(): Promise<void> {
       await probe;
       console.log(`GET ${route}: ${Object.values(reply)[0].length} rows in ${ms.toFixed(0)} ms, longest /status wait meanwhile ${longest.toFixed(0)} ms`);
     }
+    db.close();
+    peer.close();
+    console.log('TCPServerInterface with ingress_control = No (the default would hold a flood like this one back)');
+    console.log(`announce ingest, ${COUNT} distinct signed announces from one TCP peer: ${rate} /s validated and stored `
+      + `(${seconds.toFixed(1)} s) — goal >= ${RATE_GOAL} /s ${rate >= RATE_GOAL ? 'met' : 'NOT met'}`);
+    console.log(`memory of the service holding ${stored} announces: ${(rss / MB).toFixed(1)} MB resident (idle ${(idle / MB).toFixed(1)} MB, `
+      + `${Math.round((rss - idle) / Math.max(stored, 1))} bytes per announce) — goal <= ${RSS_GOAL_MB} MB ${rss / MB <= RSS_GOAL_MB ? 'met' : 'NOT met'}`);
     if (!done) process.exitCode = 1;
   } finally {
     await node.stop();

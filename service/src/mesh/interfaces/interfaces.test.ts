@@ -328,7 +328,7 @@ async function serverWithClients(count: number): Promise<{ clients: TcpConnectio
 }
 
 describe('TCP writes within one event-loop turn', () => {
-  it('hand the first packet of a turn to the kernel at once and hold the rest for one write at its end', async () => {
+  it('hand every packet to the kernel as it is sent, none held for the rest of the turn', async () => {
     const { clients: [client], spawned } = await serverWithClients(1);
     const got = collect(spawned[0]);
     const socket = (client as unknown as { socket: Socket }).socket;
@@ -338,13 +338,10 @@ describe('TCP writes within one event-loop turn', () => {
       client.send(p);
       pending.push(socket.writableLength);
     }
-    expect(pending[0]).toBe(0); // a link request or proof that waited for the rest of the turn would be late
-    expect(pending[2]).toBeGreaterThan(pending[1]);
+    // A link request or proof that waited for the rest of its turn's work would be late.
+    expect(pending).toEqual([0, 0, 0]);
     await until(() => got.length === 3, 'the turn\'s packets');
     expect(got.every((p, i) => p.equals(turn[i]))).toBe(true);
-    // The next turn starts afresh.
-    client.send(LXMF_ANNOUNCE);
-    expect(socket.writableLength).toBe(0);
   });
 });
 

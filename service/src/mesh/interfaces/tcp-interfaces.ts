@@ -13,8 +13,6 @@ const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 5000;
 /** Bounded write queue per socket: a stalled peer must not grow memory without end. */
 const MAX_PENDING_WRITE_BYTES = 4 * 1024 * 1024;
-/** Bytes held corked in one turn before they are written anyway. */
-const CORK_FLUSH_BYTES = 256 * 1024;
 /** Connections one server holds at once; further ones are closed as soon as they are accepted, and counted. */
 export const MAX_SERVER_CLIENTS = 256;
 /** A spawned connection that has sent no valid frame (deframed, IFAC passed) by then is closed. */
@@ -184,33 +182,14 @@ export class TcpConnectionInterface extends MeshInterface {
     else this.socket?.resume();
   }
 
-  /** The socket written to in this event-loop turn, held corked after its first packet until the turn's check phase. */
-  private corked: Socket | null = null;
-
   protected writeFrame(packet: Buffer): number {
     const s = this.socket;
     if (!s || s.destroyed) return 0;
     if (s.writableLength > MAX_PENDING_WRITE_BYTES) return 0; // peer not reading: drop rather than buffer
     const frame = this.framer.frame(packet);
-    if (this.corked !== s) {
-      // The first packet of a turn leaves at once: a link request, link proof or RTT packet must not wait for the
-      // rest of the turn's work (the responder makes the link after its proof is out). The packets after it in the
-      // same turn (a queue pass, the proofs of a batch of signatures) are held and leave in one write.
-      s.write(frame);
-      this.corked = s;
-      s.cork();
-      setImmediate(() => {
-        if (this.corked === s) this.corked = null;
-        s.uncork();
-      });
-      return frame.length;
-    }
+    // Each frame is handed to the kernel as it is made. Holding a turn's frames corked for one write took a third
+    // off resource transfers (their windows of parts) for no gain that showed in small messages.
     s.write(frame);
-    // A turn of many large packets (a resource window) goes out as it grows, not held to the end of the turn.
-    if (this.corked === s && s.writableLength >= CORK_FLUSH_BYTES) {
-      this.corked = null;
-      s.uncork();
-    }
     return frame.length;
   }
 
