@@ -55,6 +55,17 @@ describe('HDLC framing', () => {
     expect(r.out).toEqual([Buffer.alloc(20, 1)]);
     expect(r.dropped).toBe(2);
   });
+
+  it('measures the limit on unescaped bytes: a frame of escapes twice the limit on the wire is kept at the limit', () => {
+    const atLimit = Buffer.alloc(600, 0x7d);
+    const over = Buffer.alloc(601, 0x7e);
+    const stream = Buffer.concat([hdlcFrame(atLimit), hdlcFrame(over), hdlcFrame(atLimit)]);
+    for (const chunks of [[stream], [stream.subarray(0, 599), stream.subarray(599, 1201), stream.subarray(1201)]]) {
+      const r = decode(chunks);
+      expect(r.out).toEqual([atLimit, atLimit]);
+      expect(r.dropped).toBe(1);
+    }
+  });
 });
 
 describe('KISS framing', () => {

@@ -104,41 +104,57 @@ export class HdlcDecoder {
     this.overflow = false;
   }
 
-  /** Appends the unescaped bytes of chunk[from, to), which holds no FLAG. */
+  /**
+   * Appends the unescaped bytes of chunk[from, to), which holds no FLAG: the escaped bytes are copied in whole, then
+   * unescaped in place (copyWithin and indexOf make no objects, where a view per run between escapes made two: random
+   * data escapes every 128 bytes, and those views were most of what a large transfer allocated on the heap).
+   */
   private append(chunk: Buffer, from: number, to: number): void {
-    let i = from;
-    while (i < to && !this.overflow) {
-      if (this.escaping) {
-        this.escaping = false;
-        this.write(chunk, i, i + 1, ESC_MASK);
-        i++;
-        continue;
+    while (from < to && !this.overflow) {
+      // Unescaped bytes are never more than escaped ones: room for maxFrame + 1 tells an overflow.
+      const n = Math.min(to - from, this.maxFrame + 1 - this.len);
+      this.reserve(this.len + n);
+      chunk.copy(this.buf, this.len, from, from + n);
+      this.unescapeTail(this.len + n);
+      from += n;
+      if (this.len > this.maxFrame) {
+        this.overflow = true;
+        this.dropped++;
       }
-      const esc = chunk.subarray(i, to).indexOf(ESC);
-      const runEnd = esc < 0 ? to : i + esc;
-      if (runEnd > i) this.write(chunk, i, runEnd, 0);
-      if (esc < 0) break;
-      this.escaping = true;
-      i = runEnd + 1;
     }
   }
 
-  private write(src: Buffer, from: number, to: number, xor: number): void {
-    const n = to - from;
-    if (this.len + n > this.maxFrame) {
-      this.overflow = true;
-      this.dropped++;
-      return;
+  /** Unescapes buf[len, end) in place; len becomes the end of the unescaped bytes. */
+  private unescapeTail(end: number): void {
+    const buf = this.buf;
+    let r = this.len;
+    let w = r;
+    if (this.escaping && r < end) {
+      this.escaping = false;
+      buf[w++] = buf[r++] ^ ESC_MASK;
     }
-    if (this.len + n > this.buf.length) {
-      let size = Math.max(this.buf.length * 2, INITIAL_FRAME_BUFFER);
-      while (size < this.len + n) size *= 2;
-      const grown = Buffer.allocUnsafe(Math.min(size, this.maxFrame));
-      this.buf.copy(grown, 0, 0, this.len);
-      this.buf = grown;
+    while (r < end) {
+      let esc = buf.indexOf(ESC, r);
+      if (esc < 0 || esc > end) esc = end;
+      if (w !== r) buf.copyWithin(w, r, esc);
+      w += esc - r;
+      r = esc;
+      if (r === end) break;
+      if (++r === end) {
+        this.escaping = true;
+        break;
+      }
+      buf[w++] = buf[r++] ^ ESC_MASK;
     }
-    if (xor === 0) src.copy(this.buf, this.len, from, to);
-    else this.buf[this.len] = src[from] ^ xor;
-    this.len += n;
+    this.len = w;
+  }
+
+  private reserve(size: number): void {
+    if (size <= this.buf.length) return;
+    let grown = Math.max(this.buf.length * 2, INITIAL_FRAME_BUFFER);
+    while (grown < size) grown *= 2;
+    const bigger = Buffer.allocUnsafe(Math.min(grown, this.maxFrame + 1));
+    this.buf.copy(bigger, 0, 0, this.len);
+    this.buf = bigger;
   }
 }
