@@ -77,9 +77,15 @@ export interface RouteMatch {
 
 export class Router {
   private readonly routes: Route[] = [];
+  /**
+   * Routes without parameters found before, by method and path as the route writes it (so at most one entry per
+   * such route and method): the API's busiest calls skip the walk over every route.
+   */
+  private readonly found = new Map<string, Route>();
 
   add(method: Method, pattern: string, handler: Handler, options: RouteOptions = {}): void {
     this.routes.push({ method, segments: pattern.split('/').filter(Boolean), handler, changesState: options.changesState === true });
+    this.found.clear();
   }
   get(pattern: string, handler: Handler, options?: RouteOptions) { this.add('GET', pattern, handler, options); }
   post(pattern: string, handler: Handler) { this.add('POST', pattern, handler); }
@@ -89,13 +95,18 @@ export class Router {
 
   /** Finds the route for a method and a raw path; `pathExists` tells a 405 from a 404. */
   match(method: string, pathname: string): RouteMatch | { pathExists: boolean } {
+    const key = `${method} ${pathname}`;
+    const known = this.found.get(key);
+    if (known) return { handler: known.handler, params: {}, changesState: known.changesState };
     const parts = pathname.split('/').filter(Boolean);
     let pathExists = false;
     for (const route of this.routes) {
       const params = matchSegments(route.segments, parts);
       if (!params) continue;
       pathExists = true;
-      if (route.method === method) return { handler: route.handler, params, changesState: route.changesState };
+      if (route.method !== method) continue;
+      if (!route.segments.some((p) => p.startsWith(':')) && pathname === `/${route.segments.join('/')}`) this.found.set(key, route);
+      return { handler: route.handler, params, changesState: route.changesState };
     }
     return { pathExists };
   }

@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { createHttpService } from './server';
 import { createGuards } from './guards';
 import { Router, readBody, CHANGES_STATE } from './router';
@@ -97,5 +98,56 @@ describe('request guards', () => {
     const svc = await guardedService();
     const res = await fetch(`${svc.base}/api/v1/things/bump`);
     expect((await res.json()).message).toContain(`Origin: ${svc.base}`);
+  });
+});
+
+describe('request paths', () => {
+  /** GET of a raw request target (fetch would normalise it first): the status and the reply's text. */
+  function getRaw(base: string, target: string): Promise<{ status: number; text: string }> {
+    const { port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: target, headers: { Host: `localhost:${port}` } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { text += c; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  async function pathService() {
+    const router = new Router();
+    router.get('/api/v1/things/:name', (ctx) => ({ param: ctx.params.name }));
+    router.get('/api/v1/things/list', () => ({ static: true }));
+    router.get('/api/v1/things', (ctx) => ({ q: ctx.query.get('q') }));
+    return serve(router);
+  }
+
+  // What a URL parser makes of each target, plain paths and the rest alike; each asked twice (the second time
+  // from what the router found the first time).
+  const CASES: { target: string; status: number; body?: unknown }[] = [
+    { target: '/api/v1/things', status: 200, body: { q: null } },
+    { target: '/api/v1/things?q=a%20b', status: 200, body: { q: 'a b' } },
+    { target: '/api/v1/./things', status: 200, body: { q: null } },
+    { target: '/api/v1/x/../things', status: 200, body: { q: null } },
+    { target: '/api/v1/things/', status: 200, body: { q: null } },
+    { target: '/api/v1/things#frag', status: 200, body: { q: null } },
+    // A route with a parameter registered first keeps the path from the plain route after it.
+    { target: '/api/v1/things/list', status: 200, body: { param: 'list' } },
+    { target: '/api/v1/things/a%2Fb', status: 200, body: { param: 'a/b' } },
+    { target: '/api/v1//things', status: 200, body: { q: null } },
+    { target: '/api//v1/things', status: 404 },
+    { target: '/api/v1/nothing', status: 404 },
+  ];
+
+  it.each(CASES)('$target', async ({ target, status, body }) => {
+    const base = await pathService();
+    for (let i = 0; i < 2; i++) {
+      const res = await getRaw(base, target);
+      expect(res.status).toBe(status);
+      if (body !== undefined) expect(JSON.parse(res.text)).toEqual(body);
+    }
   });
 });

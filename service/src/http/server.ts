@@ -75,6 +75,21 @@ function ownOrigin(req: IncomingMessage): string {
   return `http://${req.headers.host ?? 'localhost'}`;
 }
 
+/** What the server reads of a request's URL. */
+interface RequestTarget {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+/** Paths of plain segments (no dots, escapes, empty segments, query or fragment): a URL keeps them as they are. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+$/;
+
+/** The path and query of a request target; a plain path without parsing it as a URL (most API calls). */
+function requestTarget(target: string): RequestTarget {
+  if (PLAIN_PATH.test(target)) return { pathname: target, searchParams: new URLSearchParams() };
+  return new URL(target, 'http://localhost');
+}
+
 function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -82,7 +97,7 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 export function createHttpService(opts: HttpServerOptions): HttpService {
   const upgrades: { match: (p: string) => boolean; handler: UpgradeHandler }[] = [];
 
-  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: RequestTarget): Promise<void> {
     // The status check stays open to every page: the shell's loading page is a local file.
     const isStatus = url.pathname === '/api/v1/status';
     if (!isStatus && !opts.guards.originAllowed(req)) {
@@ -155,9 +170,9 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
       sendJson(res, 403, { message: 'Host not allowed' });
       return;
     }
-    let url: URL;
+    let url: RequestTarget;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = requestTarget(req.url ?? '/');
     } catch {
       sendJson(res, 400, { message: 'Bad request URL' });
       return;

@@ -8,6 +8,7 @@ import { DetachedTransport } from './detached-transport';
 import { MeshLxmfTransport } from './mesh-transport';
 import { PATH_TIMEOUT_MS } from './propagation-client';
 import type { LxmfTransport } from './transport';
+import { knownJson } from '../system/json-bytes';
 
 export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport): LxmfRouter {
   const stamps = createStampGenerator(import.meta.url);
@@ -16,7 +17,13 @@ export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport
     db: c.db, identity: c.identity.identity, transport: t, config: c.config, stamps,
     // State updates and deletions carry no attachments (records without `fields`): plain JSON, without the walk
     // that looks for Base64 to copy, which cost more than the text itself for the two or more pushes per message.
-    push: (m) => (m.type === 'lxmf_message_state_updated' || m.type === 'lxmf_message_deleted' ? c.hub.broadcast({ ...m }) : c.hub.broadcastWithBase64({ ...m })),
+    // A record the router serialised already (for the send's reply too) goes out in that text.
+    push: (m) => {
+      if (m.type === 'lxmf_message_state_updated' || m.type === 'lxmf_message_deleted') return c.hub.broadcast({ ...m });
+      const text = knownJson(m.lxmf_message);
+      if (text !== undefined) return c.hub.broadcastText(`{"type":${JSON.stringify(m.type)},"lxmf_message":${text}}`);
+      return c.hub.broadcastWithBase64({ ...m });
+    },
     log: c.log,
   });
   // The real download behind the sync status, start and stop of the propagation-sync routes.

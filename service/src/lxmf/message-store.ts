@@ -119,7 +119,9 @@ export class MessageStore {
     // Chunks of a payload whose message row was never written: the service stopped while storing it.
     this.chunks.dropOrphans();
     this.stmts = {
-      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map((c) => '@' + c).join(', ')}) RETURNING id`).pluck(),
+      // Values bound by position: binding two dozen by name looks each one up in the object, which cost about as
+      // much as the insert itself.
+      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
       byHash: db.prepare(`${SELECT_ROW} WHERE m.hash = ?`),
       packedOf: db.prepare('SELECT packed FROM lxmf_message_payloads WHERE message_id = ?').pluck(),
@@ -141,8 +143,9 @@ export class MessageStore {
    */
   insert(m: NewMessage, fields?: LxmfFields, packedInChunks = false): MessageRow | null {
     const values = { ...m, fields_in_packed: m.fields_in_packed ?? 0, updated_at: this.nowIso() };
-    const id = this.stmts.insert.get(values) as number | undefined;
-    if (id === undefined) return null;
+    const done = this.stmts.insert.run(COLUMNS.map((c) => values[c]));
+    if (done.changes === 0) return null;
+    const id = Number(done.lastInsertRowid);
     if (m.packed && !packedInChunks) this.stmts.setPacked.run(id, m.packed);
     // The row is what was written (reading it back would copy an attachment out of the database once more).
     const row: MessageRow = { id, ...values };
@@ -229,15 +232,16 @@ export class MessageStore {
     if (keys.length === 0 && packed === undefined) return this.get(hash);
     const key = keys.join(',');
     const updatedAt = this.nowIso();
-    const params: Record<string, unknown> = { updated_at: updatedAt, hash };
-    for (const k of keys) params[k] = change[k];
+    // Bound by position, as the statement lists them: the changed columns, updated_at, then the hash.
+    const params: unknown[] = keys.map((k) => change[k]);
+    params.push(updatedAt, hash);
     // Column names come from the fixed list above; values are bound.
-    const set = [...keys.map((k) => `${k} = @${k}`), 'updated_at = @updated_at'].join(', ');
+    const set = [...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ');
     const kept = this.live.get(hash);
     if (kept) {
       let plain = this.plainUpdates.get(key);
       if (!plain) {
-        plain = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = @hash`);
+        plain = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = ?`);
         this.plainUpdates.set(key, plain);
       }
       this.forget(hash);
@@ -252,7 +256,7 @@ export class MessageStore {
     }
     let stmt = this.updates.get(key);
     if (!stmt) {
-      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = @hash RETURNING *`);
+      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = ? RETURNING *`);
       this.updates.set(key, stmt);
     }
     const row = (stmt.get(params) as MessageRow | undefined) ?? null;

@@ -3,6 +3,7 @@
 // Hash and signature cover the four-element payload only (LXMF 1.0.1).
 import { createHash } from 'node:crypto';
 import type { Identity } from '../mesh/identity/identity';
+import { sha256 } from '../mesh/crypto/hashes';
 import { DESTINATION_LENGTH, HEADER_LENGTH, SIGNATURE_LENGTH } from './constants';
 import { LxmfFormatError } from './errors';
 import { decodeArraySpans, encode, encodeLayout, F64, Reserved, asNumber, type LayoutValue, type MsgValue } from './umsgpack';
@@ -33,7 +34,7 @@ export function payload4(m: Pick<LxmfMessageContent, 'timestamp' | 'title' | 'co
 }
 
 export function messageHash(dst: Uint8Array, src: Uint8Array, payload: Uint8Array): Buffer {
-  return createHash('sha256').update(dst).update(src).update(payload).digest();
+  return sha256(dst, src, payload);
 }
 
 /** Packs and signs a message; a stamp (32 bytes, or 16 for a ticket stamp) becomes payload element 4. */

@@ -28,6 +28,7 @@ import { CHUNK_BYTES } from './payload-chunks';
 import { LocalPropagationNode } from './local-propagation-node';
 import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
 import { asBytes, asNumber } from './umsgpack';
+import { plainJsonOnce } from '../system/json-bytes';
 
 export interface LxmfConfigSource {
   get(): Config;
@@ -416,6 +417,8 @@ export class LxmfRouter implements PropagatedInbox {
     const row = this.messages.insert(newRow, fields, packedInChunks);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
+    // Without attachments the record has one JSON text, for the reply and the push both.
+    if (!hasAttachments(fields)) plainJsonOnce(record);
     // Told and sent once it is on disk: nothing goes out that a power cut could lose. A large record is pushed in
     // a turn of its own, apart from the reply that carries it too.
     const announce = () => {

@@ -34,13 +34,15 @@ export class WriteBatch {
   /** The open transaction holds writes that must reach the disk. */
   private syncWanted = false;
   private readonly fullSync: number;
+  private readonly restoreSync: string;
   private readonly wal: WalSync | null;
-  /** Wrapped once (db.transaction() builds its wrappers on every call). The sync level is set with db.pragma() each
-   * time: SQLite applies that pragma when it is prepared, so a prepared one cannot be run again to set it. */
+  /** Wrapped once (db.transaction() builds its wrappers on every call). The sync level is set with db.exec(), which
+   * runs the pragma without the statement object and result rows of db.pragma() (a quarter of its cost). */
   private readonly transaction: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Database, private readonly log: (line: string) => void, private readonly onRollback: () => void = () => {}) {
     this.fullSync = Number(db.pragma('synchronous', { simple: true }));
+    this.restoreSync = `PRAGMA synchronous = ${this.fullSync}`;
     this.wal = WalSync.of(db);
     this.transaction = db.transaction((fn: () => unknown) => {
       this.drain();
@@ -152,7 +154,7 @@ export class WriteBatch {
     this.syncWanted = level === 'synced';
     this.open = true;
     let result: T;
-    if (normal) this.db.pragma('synchronous = NORMAL');
+    if (normal) this.db.exec('PRAGMA synchronous = NORMAL');
     try {
       result = this.transaction(fn) as T;
     } catch (err) {
@@ -165,7 +167,7 @@ export class WriteBatch {
     } finally {
       this.open = false;
       this.lastCommitAt = Date.now();
-      if (normal) this.db.pragma(`synchronous = ${this.fullSync}`);
+      if (normal) this.db.exec(this.restoreSync);
     }
     const after = this.afterCommitFns;
     const durable = this.afterDurableFns;

@@ -185,3 +185,24 @@ export async function jsonListInTurns(key: string, slices: Iterable<unknown[]>):
   parts.push(Buffer.from(']}'));
   return Buffer.concat(parts);
 }
+
+/**
+ * JSON texts of records without marked Base64 that several outputs carry (a send's reply and its "created" push),
+ * made once by plainJsonOnce and found again by knownJson. Held as long as the record is.
+ */
+const plainTexts = new WeakMap<object, string>();
+
+/** JSON.stringify(value), kept for knownJson; only for a value that holds no marked Base64 text or bytes. */
+export function plainJsonOnce(value: object): string {
+  let text = plainTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    plainTexts.set(value, text);
+  }
+  return text;
+}
+
+/** The text plainJsonOnce made of this value, if it did. */
+export function knownJson(value: unknown): string | undefined {
+  return typeof value === 'object' && value !== null ? plainTexts.get(value) : undefined;
+}

@@ -49,6 +49,11 @@ export class SocketHub {
     for (const c of this.clients) this.texts.get(c)?.(text);
   }
 
+  /** The same for a message already serialised (JSON text of an object with a "type"). */
+  broadcastText(text: string): void {
+    for (const c of this.clients) this.texts.get(c)?.(text);
+  }
+
   /**
    * The same for a message that may carry large Base64 texts or bytes marked as such (see system/json-bytes.ts):
    * a large one goes out as fragments of one message, each made once the socket has taken the one before.

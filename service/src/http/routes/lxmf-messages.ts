@@ -12,7 +12,7 @@ import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam, intQuery, isHash } from '../params';
 import { CHANGES_STATE, Reply, type RequestContext } from '../router';
-import { jsonBytes, jsonStream } from '../../system/json-bytes';
+import { jsonBytes, jsonStream, knownJson } from '../../system/json-bytes';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -108,6 +108,9 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
       destinationHash: destination.toLowerCase(), content, title: m.title as string | undefined,
       fields: m.fields, method: method as LxmfDeliveryMethod | null,
     }));
+    // The text the router made of a record without attachments, which its push carries too.
+    const text = knownJson(record);
+    if (text !== undefined) return Reply.raw(200, `{"lxmf_message":${text}}`, JSON_TYPE);
     // A record with attachments is megabytes of Base64: serialised by copy, not escaped, and a large one a chunk at
     // a time; a small one in one write, as every other reply.
     const reply = jsonStream({ lxmf_message: record });
