@@ -17,6 +17,9 @@ writeMetafile('service', await build({ ...common, entryPoints: [join(root, 'serv
 writeMetafile('lxmf-stamp-worker', await build({ ...common, entryPoints: [join(root, 'service/src/lxmf/stamp-worker.ts')], outfile: join(out, 'lxmf-stamp-worker.mjs') }));
 // Announce checks run on worker threads too; the network core looks for this file beside service.mjs.
 writeMetafile('announce-check-worker', await build({ ...common, entryPoints: [join(root, 'service/src/mesh/announce/announce-check-worker.ts')], outfile: join(out, 'announce-check-worker.mjs') }));
+// Short Ed25519 signatures and checks (packet proofs, LXMF messages) run on a worker thread; the network core looks
+// for this file beside service.mjs.
+writeMetafile('ed25519-worker', await build({ ...common, entryPoints: [join(root, 'service/src/mesh/crypto/ed25519-worker.ts')], outfile: join(out, 'ed25519-worker.mjs') }));
 // Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
 
 const envLines = Object.entries(SERVICE_ENV).map(([name, value]) => `export ${name}="\${${name}:-${value}}"`).join('\n');

@@ -10,6 +10,8 @@ import {
 } from '../crypto/keys';
 import { truncatedHash } from '../crypto/hashes';
 import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
+import { ed25519SecretKey } from '../crypto/curve25519';
+import { ed25519Jobs, ED25519_BATCH_MESSAGE_MAX } from '../crypto/ed25519-jobs';
 
 export const IDENTITY_FILE_LENGTH = 64;
 export const PUBLIC_KEY_LENGTH = 64;
@@ -26,6 +28,8 @@ export class Identity {
   readonly hash: Buffer;
   readonly encryptionPublicKey: KeyObject;
   readonly signingPublicKey: KeyObject;
+  /** The signing key as libsodium takes it (seed ‖ public key), made when signAsync first needs it. */
+  private signingSecret: Buffer | null = null;
 
   private constructor(
     encryptionPublic: Buffer,
@@ -94,18 +98,21 @@ export class Identity {
     return ed25519Sign(this.signingPrivateKey, message);
   }
 
-  /** sign() on the thread pool. */
+  /** sign() off the event loop: a short message in the turn's batch of Ed25519 jobs, a long one on the thread pool. */
   signAsync(message: Uint8Array): Promise<Buffer> {
     if (!this.signingPrivateKey) return Promise.reject(new Error('identity has no signing key'));
-    return ed25519SignAsync(this.signingPrivateKey, message);
+    if (message.length > ED25519_BATCH_MESSAGE_MAX) return ed25519SignAsync(this.signingPrivateKey, message);
+    this.signingSecret ??= ed25519SecretKey(rawPrivateKey(this.signingPrivateKey));
+    return ed25519Jobs.sign(this.signingSecret, message);
   }
 
   verify(message: Uint8Array, signature: Uint8Array): boolean {
     return ed25519Verify(this.signingPublicKey, message, signature);
   }
 
-  /** verify() on the thread pool. */
+  /** verify() off the event loop: a short message in the turn's batch of Ed25519 jobs, a long one on the thread pool. */
   verifyAsync(message: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    return verifyEd25519KeyAsync(this.signingPublicKey, message, signature);
+    if (message.length > ED25519_BATCH_MESSAGE_MAX) return verifyEd25519KeyAsync(this.signingPublicKey, message, signature);
+    return ed25519Jobs.verify(this.publicKey.subarray(32, 64), message, signature);
   }
 }

@@ -199,7 +199,7 @@ export class LinkManager {
     }
     const link = new Link({
       id, role: 'responder', destinationHash: req.destinationHash, wire: this.wireFor(id), x25519: x25519.secretRaw,
-      x25519Public: x25519.publicRaw, signingKey, remoteIdentity: null, linkKey: linkKeyOf(shared, id),
+      x25519Public: x25519.publicRaw, signingKey, signingSecret: listener.signingSecret, remoteIdentity: null, linkKey: linkKeyOf(shared, id),
       peerSigningPublic: decoded.ed25519Public, signalling,
       establishmentTimeoutMs: ESTABLISHMENT_TIMEOUT_PER_HOP_MS * Math.max(1, req.hops) + RESPONDER_RTT_GRACE_MS,
       requestHandlers: listener.opts.requestHandlers, timing: this.options.timing, log: this.options.log,

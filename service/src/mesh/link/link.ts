@@ -40,8 +40,9 @@
 import mitt, { type Emitter } from 'mitt';
 import type { KeyObject } from 'node:crypto';
 import { Token, type TokenReader } from '../crypto/token';
-import { ed25519PublicKey, ed25519SignAsync } from '../crypto/keys';
-import { verifyEd25519KeyAsync } from '../crypto/ed25519-verifier';
+import { rawPrivateKey } from '../crypto/keys';
+import { ed25519SecretKey } from '../crypto/curve25519';
+import { ed25519Jobs } from '../crypto/ed25519-jobs';
 import { Identity } from '../identity/identity';
 import { Context, PacketType, linkPacketHash, type LinkPacket, type LinkWire } from './link-wire';
 import { deriveLinkKey, isLowOrderX25519, verifyLinkProof, type Signalling } from './link-handshake';
@@ -96,6 +97,8 @@ export interface LinkParams {
   x25519Public: Buffer;
   /** Signing key for packet proofs: initiator = its ephemeral Ed25519 key, responder = the destination identity's. */
   signingKey: KeyObject;
+  /** The same as libsodium takes it (seed ‖ public key), where the caller has it (responder: the listener's). */
+  signingSecret?: Buffer;
   /** Initiator: the destination's identity (its key checks the proof). Responder: null until the peer identifies. */
   remoteIdentity: Identity | null;
   /** Responder only: the link key (derived by the manager once the proof is out) and the initiator's signing key
@@ -135,9 +138,10 @@ export class Link {
   private readonly wire: LinkWire;
   private readonly x25519: Uint8Array;
   private readonly signingKey: KeyObject;
+  /** libsodium's form of signingKey, exported from it on the first proof where not given. */
+  private signingSecret: Buffer | null;
   private readonly x25519Public: Buffer;
-  /** Imported on first use: only packet proofs from the peer need it, and the import costs the handshake time. */
-  private peerSigningKey: KeyObject | null;
+  /** The peer's raw Ed25519 key, which checks its packet proofs (initiator: the destination identity's). */
   private readonly peerSigningRaw: Buffer | null;
   private token: Token | null = null;
   private readonly requestedMode: number;
@@ -166,10 +170,10 @@ export class Link {
     this.wire = p.wire;
     this.x25519 = p.x25519;
     this.signingKey = p.signingKey;
+    this.signingSecret = p.signingSecret ?? null;
     this.x25519Public = p.x25519Public;
     this.remoteIdentity = p.remoteIdentity;
-    this.peerSigningKey = p.role === 'initiator' ? p.remoteIdentity!.signingPublicKey : null;
-    this.peerSigningRaw = p.peerSigningPublic ?? null;
+    this.peerSigningRaw = p.role === 'initiator' ? p.remoteIdentity!.publicKey.subarray(32, 64) : p.peerSigningPublic ?? null;
     this.mtu = p.signalling?.mtu ?? BASE_MTU;
     this.requestedMode = p.signalling?.mode ?? 1;
     this.establishmentTimeoutMs = p.establishmentTimeoutMs;
@@ -274,11 +278,13 @@ export class Link {
   }
 
   /**
-   * Explicit link proof: packet hash ‖ signature over it, by our link signing key. Signed on the thread pool (a
-   * burst of messages is a burst of proofs); sent when the signature is ready, unless the link closed meanwhile.
+   * Explicit link proof: packet hash ‖ signature over it, by our link signing key. Signed off the event loop with
+   * the turn's other Ed25519 jobs (a burst of messages is a burst of proofs); sent when the signature is ready,
+   * unless the link closed meanwhile.
    */
   proveHash(hash: Buffer): void {
-    ed25519SignAsync(this.signingKey, hash).then((signature) => {
+    this.signingSecret ??= ed25519SecretKey(rawPrivateKey(this.signingKey));
+    ed25519Jobs.sign(this.signingSecret, hash).then((signature) => {
       this.sendRaw(PacketType.PROOF, Context.NONE, Buffer.concat([hash, signature]));
     }, () => {});
   }
@@ -438,26 +444,15 @@ export class Link {
     this.emitter.emit('identified', identity);
   }
 
-  private get peerSigningPublic(): KeyObject | null {
-    if (!this.peerSigningKey && this.peerSigningRaw) {
-      try {
-        this.peerSigningKey = ed25519PublicKey(this.peerSigningRaw);
-      } catch {
-        return null;
-      }
-    }
-    return this.peerSigningKey;
-  }
-
   private receivePacketProof(data: Buffer): void {
     if (data.length !== 96) return;
     const hash = data.subarray(0, 32);
     const key = hash.toString('hex');
     if (!this.receipts.has(key)) return;
-    const signer = this.peerSigningPublic;
+    const signer = this.peerSigningRaw;
     if (!signer) return;
-    // On the thread pool: a burst of delivery proofs (one per message sent) must not hold the event loop.
-    void verifyEd25519KeyAsync(signer, hash, Buffer.from(data.subarray(32))).then((ok) => {
+    // Off the event loop: a burst of delivery proofs (one per message sent) must not hold it.
+    void ed25519Jobs.verify(signer, hash, data.subarray(32)).then((ok) => {
       if (!ok || this.state === 'closed') return;
       this.touchInbound();
       this.settleReceipt(key, true);

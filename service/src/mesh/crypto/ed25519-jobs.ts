@@ -1,0 +1,186 @@
+// Ed25519 signatures and checks of short messages (packet proofs, LXMF messages) on one worker thread with
+// libsodium. The jobs asked for in one event-loop turn go out as one batch and come back as one message, so the
+// event loop only copies their bytes and resolves their promises: a few µs a job, where node:crypto's callback
+// form costs tens of µs of the loop's time per job (key object, thread-pool job, callback) and OpenSSL's Ed25519
+// takes about twice libsodium's time on the thread.
+//
+// Under a light load no worker runs: a turn's first few jobs are done on the event loop (libsodium: ~20 µs a
+// signature, ~60 µs a check, less than the thread pool's hand-off costs the loop), and the worker starts once a
+// turn brings more than that or they keep coming. It ends after an idle spell. Without the worker file (tests run
+// from source) or once the worker fails, every job is done on the event loop.
+//
+// Signatures are the same bytes either way (Ed25519 is deterministic); checks are libsodium's strict ones (see
+// curve25519.ts). Secret keys go to the worker inside the batch, which it clears when done; they stay in memory.
+//
+//   ed25519Jobs.sign(secretKey64, message)               -> Promise<Buffer>   (the signature)
+//   ed25519Jobs.verify(publicKey32, message, signature)  -> Promise<boolean>  (false for malformed input too)
+import { Worker } from 'node:worker_threads';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { packJobs, RESULT_LENGTH, SIGN, VERIFY, type Ed25519Job } from './ed25519-batch-format';
+import { ed25519SignRaw, ed25519VerifyRaw } from './curve25519';
+
+/** Longer messages are not for the batch: their signature would hold every other job of it (callers use the
+ * thread pool for them), and the copy into the batch would cost the loop. */
+export const ED25519_BATCH_MESSAGE_MAX = 16 * 1024;
+/** Jobs of one turn done on the event loop while no worker runs; more start the worker. */
+const ON_LOOP_PER_TURN = 4;
+/** Jobs done on the event loop within a second, past which the worker starts. */
+const ON_LOOP_PER_SECOND = 64;
+/** How long the worker waits for the next batch before it ends. */
+export const ED25519_WORKER_IDLE_MS = 5000;
+/** A worker's own heap: what it allocates lives for one batch. */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+
+interface Waiting {
+  job: Ed25519Job;
+  resolve: (result: Buffer | boolean) => void;
+}
+
+function runHere(w: Waiting): void {
+  const j = w.job;
+  w.resolve(j.kind === SIGN ? ed25519SignRaw(j.secretKey, j.message) : ed25519VerifyRaw(j.publicKey, j.message, j.signature));
+}
+
+export class Ed25519Jobs {
+  private worker: Worker | null = null;
+  private queued: Waiting[] = [];
+  private readonly inFlight = new Map<number, Waiting[]>();
+  private nextId = 1;
+  private broken = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** Jobs done on the event loop in the current second, and when that second began. */
+  private onLoop = 0;
+  private onLoopSince = 0;
+
+  /** `file`: the worker's module, or null to do every job on the event loop. */
+  constructor(private readonly file: string | null, private readonly idleMs = ED25519_WORKER_IDLE_MS) {}
+
+  /** The 64-byte signature of `message` by `secretKey` (libsodium's 64-byte form: seed ‖ public key). */
+  sign(secretKey: Uint8Array, message: Uint8Array): Promise<Buffer> {
+    if (secretKey.length !== 64) return Promise.reject(new RangeError(`Ed25519 secret key: expected 64 bytes, got ${secretKey.length}`));
+    return this.enqueue({ kind: SIGN, secretKey, message }) as Promise<Buffer>;
+  }
+
+  /** Whether `signature` is a valid signature of `message` by `publicKey`; false for malformed keys or signatures. */
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    if (publicKey.length !== 32 || signature.length !== 64) return Promise.resolve(false);
+    return this.enqueue({ kind: VERIFY, publicKey, signature, message }) as Promise<boolean>;
+  }
+
+  /** Whether the worker runs now (it starts under load and ends when idle). */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  private enqueue(job: Ed25519Job): Promise<Buffer | boolean> {
+    return new Promise((resolve) => {
+      this.queued.push({ job, resolve });
+      // Sent at the end of this turn: the jobs asked for in all of its callbacks go together.
+      if (this.queued.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    let jobs = this.queued;
+    this.queued = [];
+    if (!this.file || this.broken) {
+      for (const w of jobs) runHere(w);
+      return;
+    }
+    if (!this.worker) {
+      const now = Date.now();
+      if (now - this.onLoopSince >= 1000) {
+        this.onLoopSince = now;
+        this.onLoop = 0;
+      }
+      const here = Math.min(jobs.length, ON_LOOP_PER_TURN, Math.max(0, ON_LOOP_PER_SECOND - this.onLoop));
+      this.onLoop += here;
+      for (let i = 0; i < here; i++) runHere(jobs[i]);
+      if (here === jobs.length && this.onLoop < ON_LOOP_PER_SECOND) return;
+      jobs = jobs.slice(here);
+      this.start();
+      if (jobs.length === 0) {
+        this.retireWhenIdle();
+        return;
+      }
+    }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const id = this.nextId++;
+    this.inFlight.set(id, jobs);
+    const batch = packJobs(jobs.map((w) => w.job));
+    this.worker!.postMessage({ id, batch }, [batch.buffer as ArrayBuffer]);
+  }
+
+  private start(): void {
+    const w = new Worker(this.file!, { resourceLimits: WORKER_LIMITS });
+    w.unref();
+    w.on('message', (m: { id: number; results: Uint8Array }) => this.done(m.id, m.results));
+    w.on('error', () => this.fail(w));
+    // A worker retired while idle is no longer the worker; any other exit is a failure.
+    w.on('exit', () => { if (this.worker === w) this.fail(w); });
+    this.worker = w;
+  }
+
+  private done(id: number, results: Uint8Array): void {
+    const jobs = this.inFlight.get(id);
+    if (!jobs) return;
+    this.inFlight.delete(id);
+    jobs.forEach((w, i) => {
+      const at = i * RESULT_LENGTH;
+      w.resolve(w.job.kind === SIGN ? Buffer.from(results.subarray(at, at + RESULT_LENGTH)) : results[at] === 1);
+    });
+    this.retireWhenIdle();
+  }
+
+  /** An idle worker keeps its isolate and heap (a few MB): it ends once nothing was asked for a while. */
+  private retireWhenIdle(): void {
+    if (this.inFlight.size > 0 || this.queued.length > 0 || this.broken || !this.worker) return;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.inFlight.size > 0 || this.queued.length > 0 || !this.worker) return;
+      const retired = this.worker;
+      this.worker = null;
+      this.onLoop = 0;
+      void retired.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** A worker that fails: what it had is done on the event loop, and so is every job after. */
+  private fail(worker: Worker): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.worker = null;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    for (const [id, jobs] of this.inFlight) {
+      this.inFlight.delete(id);
+      for (const w of jobs) runHere(w);
+    }
+    void worker.terminate();
+  }
+
+  /** Ends the worker (tests); jobs asked for afterwards are done on the event loop. */
+  async close(): Promise<void> {
+    const w = this.worker;
+    if (w) this.fail(w);
+    this.broken = true;
+    if (w) await w.terminate();
+  }
+}
+
+/** The worker's file beside the bundled service (build/exe/ed25519-worker.mjs), or null when it is not there. */
+function workerFile(): string | null {
+  try {
+    const file = fileURLToPath(new URL('./ed25519-worker.mjs', import.meta.url));
+    return existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The process's one batch of Ed25519 jobs. */
+export const ed25519Jobs = new Ed25519Jobs(workerFile());
