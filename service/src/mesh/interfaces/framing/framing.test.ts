@@ -36,14 +36,18 @@ describe('HDLC framing', () => {
     expect(decode([Buffer.concat([a.subarray(0, -1), b, hex('7e7e')])]).out).toEqual([big, LXMF_ANNOUNCE]);
   });
 
-  it('round-trips random frames dense in flag and escape bytes, cut at random places', () => {
+  // Frames that arrive whole in a read are unescaped on their own; the others across reads.
+  it.each([
+    ['cut at random places', 700],
+    ['in reads of many frames', 64 * 1024],
+  ])('round-trips random frames dense in flag and escape bytes, %s', (_name, maxRead) => {
     let seed = 7;
     const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
     const frames = Array.from({ length: 40 }, () => Buffer.from(Array.from({ length: 20 + rand(3000) }, () => [0x7e, 0x7d, rand(256)][rand(3)])));
     const stream = Buffer.concat(frames.map((f) => hdlcFrame(f)));
     const chunks: Buffer[] = [];
     for (let at = 0; at < stream.length;) {
-      const n = 1 + rand(700);
+      const n = 1 + rand(maxRead);
       chunks.push(stream.subarray(at, at + n));
       at += n;
     }

@@ -1,7 +1,7 @@
 // HDLC-like framing of the stack's stream interfaces (TCP, Backbone, Serial, Pipe): 0x7E ‖ escaped ‖ 0x7E,
 // escaping 0x7D first (-> 7D 5D), then 0x7E (-> 7D 5E). No length field, no checksum.
-// Runs between special bytes are found with Buffer.indexOf and copied whole: resource transfers push
-// megabytes through here, and a byte-at-a-time loop was the slowest step of a transfer.
+// Runs between special bytes are found with Buffer.indexOf and moved whole: resource transfers push megabytes
+// through here, and a byte-at-a-time loop was the slowest step of a transfer.
 
 const FLAG = 0x7e;
 const ESC = 0x7d;
@@ -13,57 +13,104 @@ function asBuffer(data: Uint8Array): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
+/** Positions of the last frame's special bytes (FLAG, ESC), reused by every call. */
+let specials = new Int32Array(256);
+
 /**
- * Walks the special bytes (FLAG, ESC) of src in order. Each kind's next position is searched only once it has
- * been passed, so a long run without one kind is not scanned again for every occurrence of the other.
+ * Finds the special bytes of src in order, into `specials`; returns how many. Each kind's next position is searched
+ * only once it has been passed, so a long run without one kind is not scanned again for every occurrence of the
+ * other; one scan serves both the length and the copy.
  */
-function forEachSpecial(src: Buffer, visit: (index: number) => void): void {
+function findSpecials(src: Buffer): number {
+  let count = 0;
   let nextFlag = src.indexOf(FLAG);
   let nextEsc = src.indexOf(ESC);
   while (nextFlag >= 0 || nextEsc >= 0) {
+    let at: number;
     if (nextEsc < 0 || (nextFlag >= 0 && nextFlag < nextEsc)) {
-      visit(nextFlag);
-      nextFlag = src.indexOf(FLAG, nextFlag + 1);
+      at = nextFlag;
+      nextFlag = src.indexOf(FLAG, at + 1);
     } else {
-      visit(nextEsc);
-      nextEsc = src.indexOf(ESC, nextEsc + 1);
+      at = nextEsc;
+      nextEsc = src.indexOf(ESC, at + 1);
     }
+    if (count === specials.length) {
+      const grown = new Int32Array(count * 2);
+      grown.set(specials);
+      specials = grown;
+    }
+    specials[count++] = at;
   }
+  return count;
 }
 
-/** Writes the escaped form of src into out at offset; returns the end offset. */
-function writeEscaped(src: Buffer, out: Buffer, offset: number): number {
+/**
+ * Writes the escaped form of src into out at offset, its `count` special bytes found by findSpecials; returns the
+ * end offset. src is copied in whole behind where its escaped form goes, then each run between special bytes is moved
+ * forward into place: copyWithin makes no objects, where a copy per run made a view of it.
+ */
+function writeEscaped(src: Buffer, count: number, out: Buffer, offset: number): number {
+  if (count === 0) return offset + src.copy(out, offset);
+  const from = offset + count;
+  src.copy(out, from);
   let j = offset;
   let i = 0;
-  forEachSpecial(src, (s) => {
-    j += src.copy(out, j, i, s);
+  for (let k = 0; k < count; k++) {
+    const s = specials[k];
+    if (s > i) out.copyWithin(j, from + i, from + s);
+    j += s - i;
     out[j++] = ESC;
     out[j++] = src[s] ^ ESC_MASK;
     i = s + 1;
-  });
-  return j + src.copy(out, j, i, src.length);
-}
-
-function escapedLength(src: Buffer): number {
-  let extra = 0;
-  forEachSpecial(src, () => extra++);
-  return src.length + extra;
+  }
+  if (i < src.length) out.copyWithin(j, from + i, from + src.length);
+  return j + src.length - i;
 }
 
 export function hdlcEscape(data: Uint8Array): Buffer {
   const src = asBuffer(data);
-  const out = Buffer.allocUnsafe(escapedLength(src));
-  writeEscaped(src, out, 0);
+  const count = findSpecials(src);
+  const out = Buffer.allocUnsafe(src.length + count);
+  writeEscaped(src, count, out, 0);
   return out;
 }
 
 export function hdlcFrame(packet: Uint8Array): Buffer {
   const src = asBuffer(packet);
-  const out = Buffer.allocUnsafe(escapedLength(src) + 2);
+  const count = findSpecials(src);
+  const out = Buffer.allocUnsafe(src.length + count + 2);
   out[0] = FLAG;
-  const end = writeEscaped(src, out, 1);
+  const end = writeEscaped(src, count, out, 1);
   out[end] = FLAG;
   return out;
+}
+
+/**
+ * Unescapes buf[from, end) in place (buf[from] follows an escape byte when `escaped`); returns where the unescaped
+ * bytes end, or its bitwise complement when buf[end - 1] is an escape still waiting for its byte. copyWithin and
+ * indexOf make no objects, where a view per run between escapes made two: random data escapes every 128 bytes.
+ */
+function unescapeInPlace(buf: Buffer, from: number, end: number, escaped: boolean): number {
+  let r = from;
+  let w = r;
+  if (escaped && r < end) {
+    escaped = false;
+    buf[w++] = buf[r++] ^ ESC_MASK;
+  }
+  while (r < end) {
+    let esc = buf.indexOf(ESC, r);
+    if (esc < 0 || esc > end) esc = end;
+    if (w !== r) buf.copyWithin(w, r, esc);
+    w += esc - r;
+    r = esc;
+    if (r === end) break;
+    if (++r === end) {
+      escaped = true;
+      break;
+    }
+    buf[w++] = buf[r++] ^ ESC_MASK;
+  }
+  return escaped ? ~w : w;
 }
 
 /**
@@ -86,11 +133,36 @@ export class HdlcDecoder {
     while (pos < chunk.length) {
       const flag = chunk.indexOf(FLAG, pos);
       const end = flag < 0 ? chunk.length : flag;
-      if (this.inFrame && !this.overflow) this.append(chunk, pos, end);
+      if (flag >= 0 && this.inFrame && this.len === 0 && !this.escaping && !this.overflow) {
+        // The whole frame is in this read (most frames of a busy stream): copied once, into a buffer of its own.
+        this.wholeFrame(chunk, pos, end);
+      } else if (this.inFrame && !this.overflow) {
+        this.append(chunk, pos, end);
+      }
       if (flag < 0) break;
       this.endFrame();
       pos = flag + 1;
     }
+  }
+
+  /** A frame whose bytes are all in chunk[from, to), between two flags. */
+  private wholeFrame(chunk: Buffer, from: number, to: number): void {
+    if (to === from) return;
+    // Each byte unescapes to at least half a byte: a run this long cannot fit, whatever it holds.
+    if (to - from > 2 * this.maxFrame + 1) {
+      this.dropped++;
+      return;
+    }
+    const frame = Buffer.allocUnsafe(to - from);
+    chunk.copy(frame, 0, from, to);
+    const end = unescapeInPlace(frame, 0, frame.length, false);
+    // An escape right before the closing flag has nothing to unescape and is dropped, as in append().
+    const length = end < 0 ? ~end : end;
+    if (length > this.maxFrame || length < this.minFrame) {
+      this.dropped++;
+      return;
+    }
+    this.onFrame(length === frame.length ? frame : frame.subarray(0, length));
   }
 
   private endFrame(): void {
@@ -106,8 +178,7 @@ export class HdlcDecoder {
 
   /**
    * Appends the unescaped bytes of chunk[from, to), which holds no FLAG: the escaped bytes are copied in whole, then
-   * unescaped in place (copyWithin and indexOf make no objects, where a view per run between escapes made two: random
-   * data escapes every 128 bytes, and those views were most of what a large transfer allocated on the heap).
+   * unescaped in place (see unescapeInPlace: views per run were most of what a large transfer allocated on the heap).
    */
   private append(chunk: Buffer, from: number, to: number): void {
     while (from < to && !this.overflow) {
@@ -126,27 +197,9 @@ export class HdlcDecoder {
 
   /** Unescapes buf[len, end) in place; len becomes the end of the unescaped bytes. */
   private unescapeTail(end: number): void {
-    const buf = this.buf;
-    let r = this.len;
-    let w = r;
-    if (this.escaping && r < end) {
-      this.escaping = false;
-      buf[w++] = buf[r++] ^ ESC_MASK;
-    }
-    while (r < end) {
-      let esc = buf.indexOf(ESC, r);
-      if (esc < 0 || esc > end) esc = end;
-      if (w !== r) buf.copyWithin(w, r, esc);
-      w += esc - r;
-      r = esc;
-      if (r === end) break;
-      if (++r === end) {
-        this.escaping = true;
-        break;
-      }
-      buf[w++] = buf[r++] ^ ESC_MASK;
-    }
-    this.len = w;
+    const w = unescapeInPlace(this.buf, this.len, end, this.escaping);
+    this.escaping = w < 0;
+    this.len = w < 0 ? ~w : w;
   }
 
   private reserve(size: number): void {
