@@ -36,9 +36,11 @@ function advFor(seg: PreparedSegment, dataSize: number, patch: Partial<ResourceA
 }
 
 /** Plays the sender for every request the receiver makes, until it stops asking; `reversed` answers each request
- * last part first, as a path that reorders packets would deliver them. */
+ * last part first, as a path that reorders packets would deliver them. Like the stack's sender, it looks for a
+ * requested hash only within 224 parts from 76 before its last hashmap update: every hash asked for must be there. */
 function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: PreparedSegment, reversed = false) {
   let handled = 0;
+  let searchFrom = 0;
   while (handled < host.sent.length) {
     const msg = host.sent[handled++];
     if (msg.context !== Context.RESOURCE_REQ) continue;
@@ -46,13 +48,16 @@ function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: Prep
     const wanted: number[] = [];
     for (let at = 0; at < req.hashes.length; at += 4) {
       const h = req.hashes.readUInt32BE(at);
-      for (let i = 0; i < seg.parts; i++) if (seg.hashmap.readUInt32BE(i * 4) === h) wanted.push(i);
+      const before = wanted.length;
+      for (let i = searchFrom; i < Math.min(seg.parts, searchFrom + 224); i++) if (seg.hashmap.readUInt32BE(i * 4) === h) wanted.push(i);
+      expect(wanted.length, `hash ${h.toString(16)} outside the sender's search range from ${searchFrom}`).toBe(before + 1);
     }
     if (reversed) wanted.reverse();
     for (const i of wanted) r.receivePart(Buffer.from(part(seg, i)));
     if (req.lastMapHash) {
       let pos = 0;
       while (seg.hashmap.readUInt32BE(pos * 4) !== req.lastMapHash.readUInt32BE(0)) pos++;
+      searchFrom = Math.max(pos + 1 - 76, 0);
       const n = (pos + 1) / HASHMAP_MAX_LEN;
       r.receiveHashmapUpdate(n, seg.hashmap.subarray(n * HASHMAP_MAX_LEN * 4, Math.min(seg.parts, (n + 1) * HASHMAP_MAX_LEN) * 4));
       expect(encodeHashmapUpdate(seg.hash, n, Buffer.alloc(0)).length).toBeGreaterThan(32);
@@ -76,6 +81,19 @@ describe('incoming resource', () => {
     const proof = host.sent.find((m) => m.context === Context.RESOURCE_PRF)!;
     expect(proof.packetType).toBe(PacketType.PROOF);
     expect(proof.data.equals(Buffer.concat([seg.hash, sha256(data, seg.hash)]))).toBe(true);
+  });
+
+  it('asks for the next hashmap update on its own before the first parts, so it comes ahead of them', () => {
+    const host = fakeHost();
+    const data = randomBytes(SDU * 128);
+    const seg = prepareSegment(data, SDU, host.encrypt);
+    const r = new IncomingResource(host, advFor(seg, data.length), () => {});
+    r.startSegment(advFor(seg, data.length));
+    const [first, second] = host.sent.filter((m) => m.context === Context.RESOURCE_REQ).map((m) => decodePartRequest(m.data)!);
+    expect(first.lastMapHash!.readUInt32BE(0)).toBe(seg.hashmap.readUInt32BE((HASHMAP_MAX_LEN - 1) * 4));
+    expect(first.hashes.length).toBe(0);
+    expect([second.lastMapHash, second.hashes.length]).toEqual([null, 4 * 4]);
+    r.cancel();
   });
 
   it.each([[false, 'in order'], [true, 'in reverse within each request']])('proves plain data whose parts arrive %s', async (reversed) => {

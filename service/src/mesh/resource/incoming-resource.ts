@@ -28,6 +28,9 @@ export interface ReceivedResource {
   metadata?: unknown;
 }
 
+/** A sender asked for the hashmap update after the last known hash searches requested hashes from this many parts
+ * before that update's first part on. */
+const HASHMAP_SEARCH_BEHIND = HASHMAP_MAX_LEN + 2;
 /** Rounds above RATE_FAST before the window may grow past WINDOW_MAX_SLOW. */
 const FAST_ROUNDS_NEEDED = 1;
 /** Window multiplier after a clean round on a fast link (else 2): a fresh link reaches 75 in three rounds. */
@@ -155,6 +158,12 @@ export class IncomingResource {
     } else if (this.awaitingHashmap) {
       return;
     }
+    // The next hashmap update is asked for on its own, ahead of the parts, once the sender can move its search range
+    // for it without losing a part still missing: the update then comes before those parts, and the parts after the
+    // known hashes are asked for while the ones before them are still arriving, instead of once they all have.
+    if (!this.awaitingHashmap && this.known < this.adv.parts && this.firstMissing + HASHMAP_SEARCH_BEHIND >= this.known) {
+      this.sendRequest([], true);
+    }
     const room = this.window - this.outstanding.size;
     if (room <= 0) return;
     const hashes: number[] = [];
@@ -167,11 +176,17 @@ export class IncomingResource {
       this.outstanding.set(this.hashmap[i], i);
     }
     this.nextIndex = i;
-    if (hashes.length === 0 && !exhausted) return;
+    const askHashmap = exhausted && !this.awaitingHashmap;
+    if (hashes.length === 0 && !askHashmap) return;
+    this.sendRequest(hashes, askHashmap);
+  }
+
+  /** A part request for `hashes`; with `askHashmap`, also for the hashmap update after the last known hash. */
+  private sendRequest(hashes: number[], askHashmap: boolean): void {
     const hashBytes = Buffer.allocUnsafe(hashes.length * MAPHASH_LEN);
     hashes.forEach((h, k) => hashBytes.writeUInt32BE(h, k * MAPHASH_LEN));
     let lastMapHash: Buffer | null = null;
-    if (exhausted) {
+    if (askHashmap) {
       lastMapHash = Buffer.allocUnsafe(MAPHASH_LEN);
       lastMapHash.writeUInt32BE(this.hashmap[this.known - 1], 0);
       this.awaitingHashmap = true;
@@ -179,7 +194,7 @@ export class IncomingResource {
     this.host.sendEncrypted(Context.RESOURCE_REQ, encodePartRequest({ lastMapHash, resourceHash: this.adv.hash, hashes: hashBytes }));
     this.roundStart = Date.now();
     this.roundBytes = 0;
-    this.armPartTimeout(hashes.length);
+    this.armPartTimeout(hashes.length || this.outstanding.size);
   }
 
   private armPartTimeout(parts: number): void {
@@ -309,7 +324,6 @@ export class IncomingResource {
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.readQueued();
-    resourceGarbage.collectIfDue();
     const reader = this.reader!;
     this.collecting = false;
     this.early = null;
@@ -335,6 +349,8 @@ export class IncomingResource {
     const { hash, proof } = compressed ? hashAndProof(slot, this.adv.randomHash) : reader.hashAndProof(this.adv.randomHash);
     if (!hash.equals(this.adv.hash)) return this.corrupt('hash mismatch');
     this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, proof]));
+    // Once the proof is out: the sender waits for nothing else before its next segment.
+    resourceGarbage.collectIfDue();
     if (this.adv.segmentIndex < this.totalSegments) {
       this.state = 'awaiting-segment';
       this.reportProgress(1);
