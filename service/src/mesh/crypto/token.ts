@@ -30,6 +30,11 @@ export class Token {
     this.aesKey = Buffer.from(key.subarray(32, 64));
   }
 
+  /** The 64-byte key (a copy), for work on the token handed to a worker thread of this process. */
+  get key(): Buffer {
+    return Buffer.concat([this.hmacKey, this.aesKey]);
+  }
+
   /** `iv` is for test vectors only; leave it out to get a random IV. */
   encrypt(plaintext: Uint8Array, iv: Uint8Array = pooledRandomBytes(TOKEN_IV_LENGTH)): Buffer {
     if (iv.length !== TOKEN_IV_LENGTH) throw new RangeError(`token IV: expected ${TOKEN_IV_LENGTH} bytes, got ${iv.length}`);

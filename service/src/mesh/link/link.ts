@@ -219,6 +219,11 @@ export class Link {
     return this.token?.decrypt(token) ?? null;
   }
 
+  /** The link token's key, for segments prepared on a worker thread; null on a closed link. */
+  get tokenKey(): Buffer | null {
+    return this.token?.key ?? null;
+  }
+
   /** Reads a large token (a resource segment) as it arrives: see Token.reader. Null on a closed link. */
   tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null {
     return this.token?.reader(length, sink) ?? null;

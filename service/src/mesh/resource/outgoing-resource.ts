@@ -6,7 +6,8 @@ import { Context, PacketType } from '../link/link-wire';
 import { ResourceError, type ResourceFailure } from '../link/link-errors';
 import { encodeAdvertisement } from './resource-advertisement';
 import { decodePartRequest, encodeHashmapUpdate } from './resource-messages';
-import { prepareSegment, segmentBounds, part, type PreparedSegment } from './resource-segment';
+import { prepareSegment, prepareSegmentOffThread, segmentBounds, part, type PreparedSegment } from './resource-segment';
+import { segmentWorker } from './segment-worker';
 import { BZ2_LEVEL, bz2Compress, bz2InProcess, looksCompressible } from './bz2';
 import {
   Flags, HASHMAP_MAX_LEN, MAPHASH_LEN, METADATA_MAX_SIZE, MAX_RESOURCE_SIZE, AUTO_COMPRESS_MAX_SIZE, MAX_EFFICIENT_SIZE,
@@ -50,6 +51,9 @@ const LOW_LATENCY_LEVEL = 3;
 /** Round trips below this mark a link as low-latency, if it also carries large packets (an IP link, not a radio). */
 const LOW_LATENCY_RTT_MS = 10;
 const LOW_LATENCY_MIN_SDU = 4000;
+
+/** Segments smaller than this are prepared on the event loop: handing them over would cost more than it saves. */
+const OFF_THREAD_MIN_SIZE = 64 * 1024;
 
 /** Segments compressed ahead of the one being sent. In process each segment's blocks already compress on a few
  * threads (~30 ms per 1 MB segment at level 3), so two keep ahead of the transfer without taking the whole thread
@@ -104,6 +108,8 @@ export class OutgoingResource {
   get requestId(): Buffer | null { return this.opts.requestId ?? null; }
 
   start(): void {
+    // The worker thread starts now, so it is up for the next segment.
+    if (this.bounds.length > 1 && this.host.tokenKey) segmentWorker.available();
     void this.advertiseSegment(0);
   }
 
@@ -133,6 +139,11 @@ export class OutgoingResource {
         if (compressed && compressed.length >= plain.length) compressed = null;
       }
       if (this.isFinished || !this.host.isOpen) return null;
+      const key = this.host.tokenKey;
+      if (key && plain.length >= OFF_THREAD_MIN_SIZE) {
+        const off = await prepareSegmentOffThread(plain, this.host.resourceSdu, key, { compressed });
+        if (off || this.isFinished || !this.host.isOpen) return off;
+      }
       return prepareSegment(plain, this.host.resourceSdu, (b) => this.host.encrypt(b), { compressed });
     })();
     this.preparing = { index: i, segment };
@@ -153,6 +164,8 @@ export class OutgoingResource {
     this.tries = 0;
     this.host.registerOutgoingSegment(this, this.segment.hash);
     this.sendAdvertisement();
+    // Off the event loop, the next segment is prepared while this one is sent (on it, once all its parts are out).
+    if (i + 1 < this.bounds.length && this.host.tokenKey && segmentWorker.available()) void this.prepared(i + 1);
   }
 
   private advertisement(): Buffer {
@@ -255,9 +268,9 @@ export class OutgoingResource {
     this.host.unregisterOutgoingSegment(seg.hash);
     if (this.segmentIndex + 1 < this.bounds.length) {
       this.segment = null;
-      // The proved segment's buffers (a megabyte encrypted, and what encrypting it made) are spent.
-      collectYoung();
-      void this.advertiseSegment(this.segmentIndex + 1);
+      // The proved segment's buffers (a megabyte encrypted, and what encrypting it made) are spent: collected once
+      // the next advertisement is out, while it travels.
+      void this.advertiseSegment(this.segmentIndex + 1).then(collectYoung);
       return;
     }
     this.finish();

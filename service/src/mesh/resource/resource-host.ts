@@ -13,6 +13,9 @@ export interface ResourceHost {
   /** Window that worked last on this link. */
   window: number;
   encrypt(b: Buffer): Buffer;
+  /** The key behind encrypt(), so large segments can be prepared on a worker thread; without it (or null) they are
+   * prepared with encrypt(). */
+  readonly tokenKey?: Buffer | null;
   decrypt(b: Buffer): Buffer | null;
   /** Reads a segment's stream of `length` bytes as its parts arrive in order (see Token.reader); null if it cannot. */
   tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null;

@@ -1,6 +1,9 @@
 // Sender-side preparation of one resource segment: random prefix, one link token over the whole stream,
 // resource hash and expected proof over the uncompressed data, part slicing and the collision-free hashmap.
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, type Hash } from 'node:crypto';
+import { pooledRandomBytes } from '../crypto/random-pool';
+import { TOKEN_IV_LENGTH } from '../crypto/token';
+import { segmentWorker } from './segment-worker';
 import { COLLISION_GUARD_SIZE, MAPHASH_LEN, MAX_EFFICIENT_SIZE, RANDOM_HASH_SIZE, RANDOM_PREFIX_SIZE } from './resource-constants';
 
 /** Map hash of a part: first 4 bytes of H(part ‖ random hash), as a number for cheap lookups. */
@@ -42,32 +45,78 @@ export function part(seg: Pick<PreparedSegment, 'encrypted' | 'sdu'>, index: num
   return seg.encrypted.subarray(index * seg.sdu, Math.min(seg.encrypted.length, (index + 1) * seg.sdu));
 }
 
-function buildHashmap(encrypted: Buffer, sdu: number, parts: number, randomHash: Buffer): Buffer | null {
+/** The map hash of every part of `encrypted`, 4 bytes each. */
+function mapHashes(encrypted: Buffer, sdu: number, parts: number, randomHash: Buffer): Buffer {
   const map = Buffer.allocUnsafe(parts * MAPHASH_LEN);
-  const lastSeen = new Map<number, number>();
   for (let i = 0; i < parts; i++) {
-    const h = mapHash(encrypted.subarray(i * sdu, Math.min(encrypted.length, (i + 1) * sdu)), randomHash);
-    const prev = lastSeen.get(h);
-    if (prev !== undefined && i - prev < COLLISION_GUARD_SIZE) return null;
-    lastSeen.set(h, i);
-    map.writeUInt32BE(h, i * MAPHASH_LEN);
+    map.writeUInt32BE(mapHash(encrypted.subarray(i * sdu, Math.min(encrypted.length, (i + 1) * sdu)), randomHash), i * MAPHASH_LEN);
   }
   return map;
+}
+
+/** True when no map hash repeats within the collision guard (a receiver could not tell those parts apart). */
+function collisionFree(map: Buffer): boolean {
+  const lastSeen = new Map<number, number>();
+  for (let i = 0; i < map.length / MAPHASH_LEN; i++) {
+    const h = map.readUInt32BE(i * MAPHASH_LEN);
+    const prev = lastSeen.get(h);
+    if (prev !== undefined && i - prev < COLLISION_GUARD_SIZE) return false;
+    lastSeen.set(h, i);
+  }
+  return true;
+}
+
+/** The segment once its stream is encrypted (here or on the worker, which also hashed it with `randomHash`); a
+ * hashmap with a collision is made again, with new random hashes, until it has none. */
+function finishSegment(
+  plain: Buffer, encrypted: Buffer, sdu: number, compressed: boolean, randomHash: Buffer,
+  hashed?: { hashmap: Buffer; hash: Buffer; proof: Buffer },
+): PreparedSegment {
+  const parts = partCount(encrypted.length, sdu);
+  let hashmap = hashed?.hashmap ?? mapHashes(encrypted, sdu, parts, randomHash);
+  let redrawn = false;
+  while (!collisionFree(hashmap)) {
+    randomHash = randomBytes(RANDOM_HASH_SIZE);
+    hashmap = mapHashes(encrypted, sdu, parts, randomHash);
+    redrawn = true;
+  }
+  const { hash, proof } = hashed && !redrawn ? hashed : hashAndProof(plain, randomHash);
+  return { hash, randomHash, expectedProof: proof, encrypted, sdu, parts, hashmap, compressed };
 }
 
 /** `plain` is this segment's uncompressed bytes; `encrypt` is the link token. */
 export function prepareSegment(plain: Buffer, sdu: number, encrypt: (b: Buffer) => Buffer, opts: PrepareOptions = {}): PreparedSegment {
   const body = opts.compressed ?? plain;
   const encrypted = encrypt(Buffer.concat([opts.randomPrefix ?? randomBytes(RANDOM_PREFIX_SIZE), body]));
-  const parts = partCount(encrypted.length, sdu);
-  let randomHash = opts.randomHash ?? randomBytes(RANDOM_HASH_SIZE);
-  let hashmap = buildHashmap(encrypted, sdu, parts, randomHash);
-  while (!hashmap) {
-    randomHash = randomBytes(RANDOM_HASH_SIZE);
-    hashmap = buildHashmap(encrypted, sdu, parts, randomHash);
+  return finishSegment(plain, encrypted, sdu, !!opts.compressed, opts.randomHash ?? randomBytes(RANDOM_HASH_SIZE));
+}
+
+/**
+ * The same on the segment worker, for the link token of `key`; null when the worker is not running (or failed on
+ * it): the caller then prepares the segment itself. `plain` is read before this returns, and again only should the
+ * hashmap have to be made anew.
+ */
+export async function prepareSegmentOffThread(plain: Buffer, sdu: number, key: Buffer, opts: PrepareOptions & { iv?: Buffer } = {}): Promise<PreparedSegment | null> {
+  if (!segmentWorker.available()) return null;
+  const body = opts.compressed ?? plain;
+  const stream = Buffer.allocUnsafeSlow(RANDOM_PREFIX_SIZE + body.length);
+  if (opts.randomPrefix) opts.randomPrefix.copy(stream, 0, 0, RANDOM_PREFIX_SIZE);
+  else randomFillSync(stream, 0, RANDOM_PREFIX_SIZE);
+  body.copy(stream, RANDOM_PREFIX_SIZE);
+  const randomHash = opts.randomHash ?? randomBytes(RANDOM_HASH_SIZE);
+  // A compressed segment's hash is over its plain bytes, which go along as a copy of their own.
+  const hashedCopy = opts.compressed ? Buffer.allocUnsafeSlow(plain.length) : null;
+  if (hashedCopy) plain.copy(hashedCopy);
+  let work;
+  try {
+    work = await segmentWorker.run({
+      stream, plain: hashedCopy, dataFrom: RANDOM_PREFIX_SIZE, key, iv: opts.iv ?? pooledRandomBytes(TOKEN_IV_LENGTH), sdu, randomHash,
+      mapHashLength: MAPHASH_LEN,
+    });
+  } catch {
+    return null;
   }
-  const { hash, proof } = hashAndProof(plain, randomHash);
-  return { hash, randomHash, expectedProof: proof, encrypted, sdu, parts, hashmap, compressed: !!opts.compressed };
+  return finishSegment(plain, work.encrypted, sdu, !!opts.compressed, randomHash, work);
 }
 
 /**

@@ -42,6 +42,7 @@ export class ResourceTable implements ResourceHost {
   get window(): number { return this.link.resourceWindow; }
   set window(w: number) { this.link.resourceWindow = w; }
   encrypt(b: Buffer): Buffer { return this.link.encrypt(b); }
+  get tokenKey(): Buffer | null { return this.link.tokenKey; }
   decrypt(b: Buffer): Buffer | null { return this.link.decrypt(b); }
   tokenReader(length: number, sink: (piece: Buffer) => void): TokenReader | null { return this.link.tokenReader(length, sink); }
   sendRaw(packetType: LinkPacket['packetType'], context: number, data: Buffer): void { this.link.sendRaw(packetType, context, data); }
