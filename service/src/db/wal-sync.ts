@@ -3,7 +3,7 @@
 // event loop. Here the commit is made at NORMAL and the same sync is asked of the thread pool afterwards: once it
 // completes, every commit made before the request is on disk, as FULL would have left it. Requests that arrive
 // while a sync runs share the next one (a group commit), so a burst of commits costs a few syncs in all.
-import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync } from 'node:fs';
 import type { Database } from './database';
 
 interface Waiter {
@@ -59,10 +59,12 @@ export class WalSync {
     });
   }
 
-  /** The log's descriptor, opened again should the file have been replaced (the last connection removes it). */
+  /**
+   * The log's descriptor, opened again should the file have been removed (the last connection removes it, and a
+   * new one makes another): one fstat of the open file per sync, not a lookup of the path beside it.
+   */
   private file(): number {
-    const ino = statSync(this.walPath).ino;
-    if (this.fd !== null && fstatSync(this.fd).ino !== ino) this.close();
+    if (this.fd !== null && fstatSync(this.fd).nlink === 0) this.close();
     this.fd ??= openSync(this.walPath, 'r+');
     return this.fd;
   }

@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { request } from 'node:http';
 import { createHttpService } from './server';
 import { createGuards } from './guards';
-import { Router, readBody, CHANGES_STATE } from './router';
+import { Router, Reply, readBody, CHANGES_STATE } from './router';
 import WebSocket, { WebSocketServer } from 'ws';
 
 let close: (() => void) | null = null;
@@ -148,6 +148,32 @@ describe('request paths', () => {
       const res = await getRaw(base, target);
       expect(res.status).toBe(status);
       if (body !== undefined) expect(JSON.parse(res.text)).toEqual(body);
+    }
+  });
+});
+
+describe('replies', () => {
+  // Short texts go out joined to their header, long ones as bytes: either way the length counts bytes, not characters.
+  const TEXTS = [
+    { name: 'ASCII', text: 'plain' },
+    { name: 'multi-byte characters', text: 'é…😀 ünïcödé' },
+    { name: 'a long text of multi-byte characters', text: 'ü😀'.repeat(20_000) },
+  ];
+
+  it.each(TEXTS)('$name: JSON and raw text replies arrive whole with a length in bytes', async ({ text }) => {
+    const router = new Router();
+    router.get('/api/v1/json', () => ({ text }));
+    router.get('/api/v1/raw', () => Reply.raw(200, text, 'text/plain; charset=utf-8'));
+    router.get('/api/v1/bytes', () => Reply.raw(200, Buffer.from(text, 'utf8'), 'application/octet-stream'));
+    const base = await serve(router);
+    const json = await fetch(`${base}/api/v1/json`);
+    expect(Number(json.headers.get('content-length'))).toBe(Buffer.byteLength(JSON.stringify({ text })));
+    expect(await json.json()).toEqual({ text });
+    for (const path of ['raw', 'bytes']) {
+      const res = await fetch(`${base}/api/v1/${path}`);
+      expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.text()).toBe(text);
     }
   });
 });

@@ -35,16 +35,22 @@ export interface HttpService {
   onUpgrade(match: (pathname: string) => boolean, handler: UpgradeHandler): void;
 }
 
+/** Texts up to this long are written as text (see endWith); longer ones are encoded to UTF-8 once, then written. */
+const TEXT_REPLY_CHARS = 16 * 1024;
+
+/**
+ * Ends a reply with the body and its length. A short text goes out with the header in one write (node joins a
+ * text to its header; bytes go beside it in a second piece of the write); a long one is encoded once, since
+ * measuring the text and then writing it would walk it twice.
+ */
+function endWith(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string>): void {
+  const data = typeof body === 'string' && body.length > TEXT_REPLY_CHARS ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...headers, 'Content-Length': String(typeof data === 'string' ? Buffer.byteLength(data, 'utf8') : data.length) });
+  res.end(data);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  // Encoded to UTF-8 once: measuring the text and then writing it would walk a large record's text twice.
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(bytes.length),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(bytes);
+  endWith(res, status, JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
 }
 
 /**
@@ -154,9 +160,7 @@ export function createHttpService(opts: HttpServerOptions): HttpService {
       }
       const ct = result.headers['Content-Type'];
       if (ct && (typeof result.body === 'string' || Buffer.isBuffer(result.body))) {
-        const buf = Buffer.isBuffer(result.body) ? result.body : Buffer.from(result.body as string);
-        res.writeHead(result.status, { 'Content-Length': String(buf.length), 'Cache-Control': 'no-store', ...extra, ...result.headers });
-        res.end(buf);
+        endWith(res, result.status, result.body, { 'Cache-Control': 'no-store', ...extra, ...result.headers });
       } else {
         sendJson(res, result.status, result.body, { ...extra, ...result.headers });
       }

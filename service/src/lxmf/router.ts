@@ -29,6 +29,7 @@ import { LocalPropagationNode } from './local-propagation-node';
 import { PropagationSyncClient, type PropagatedInbox } from './propagation-client';
 import { asBytes, asNumber } from './umsgpack';
 import { plainJsonOnce } from '../system/json-bytes';
+import { isoTime } from '../system/iso-time';
 
 export interface LxmfConfigSource {
   get(): Config;
@@ -175,7 +176,7 @@ export class LxmfRouter implements PropagatedInbox {
 
   constructor(private readonly o: LxmfRouterOptions) {
     this.clock = o.clock ?? { now: () => Date.now() };
-    const nowIso = () => new Date(this.clock.now()).toISOString();
+    const nowIso = () => isoTime(this.clock.now());
     const beforeRead = () => {
       if (this.heldChanges.size > 0) this.batch.run(() => this.releaseHeld(), false);
       this.batch.flush();
@@ -388,7 +389,7 @@ export class LxmfRouter implements PropagatedInbox {
         hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
         is_outbound: 1, title: req.title ?? '', content: req.content, ...storedFields(fields),
         state: 'outbound', method, desired_method: req.method, progress: 0, delivery_attempts: 0,
-        timestamp: message.timestamp, created_at: new Date(this.now()).toISOString(), quality: null, rssi: null, snr: null,
+        timestamp: message.timestamp, created_at: isoTime(this.now()), quality: null, rssi: null, snr: null,
         packed: message.packed, stamp: null, failure_reason: null, next_attempt_at: this.now(), signature_validated: 1,
       },
     };
@@ -729,7 +730,7 @@ export class LxmfRouter implements PropagatedInbox {
         hash, source_hash: source, destination_hash: hex(m.destinationHash), peer_hash: source, is_outbound: 0,
         title: m.title.toString('utf8'), content: m.content.toString('utf8'), ...storedFields(fields),
         state: 'delivered', method: via, desired_method: null, progress: 100, delivery_attempts: 0,
-        timestamp: m.timestamp, created_at: new Date(this.now()).toISOString(),
+        timestamp: m.timestamp, created_at: isoTime(this.now()),
         quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: hasAttachments(fields) ? m.packed : null, stamp: null, failure_reason: null,
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
       }, fields, packedInChunks);
