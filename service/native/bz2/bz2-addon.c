@@ -1,13 +1,15 @@
 // libbz2 for the service, on libuv's thread pool: whole-buffer decode into a caller's buffer (the output cap is
-// that buffer's size; libbz2's small-memory mode on request) and whole-buffer encode. Both take their own references to the buffers they read and write,
-// so the JavaScript side may drop its handles while the work runs.
+// that buffer's size; a memory budget sets how many blocks decode at once, and when in small mode) and whole-buffer
+// encode. Both take their own references to the buffers they read and write, so the JavaScript side may drop its
+// handles while the work runs.
 // A stream of several blocks is decoded block by block on a few threads at once: each block is cut out at its
-// 48-bit magic, shifted to a byte boundary and decoded as a stream of its own, then the pieces are joined and the
-// stream's combined CRC checked. The first block decodes straight into the output, the others beside it; a block
-// much shorter than the longest uses libbz2's small mode (2.5 instead of 4 bytes of state per block byte, about 1.5
-// times the time), which still ends before the longest block does. Anything unusual (one block, several streams, a
-// piece that fails, a CRC that does not match) is decoded the plain way instead, which alone decides what is
-// corrupt.
+// 48-bit magic, shifted to a byte boundary and decoded as a stream of its own, and the stream's combined CRC checked.
+// A block whose predecessors are all in place decodes straight into the output behind them, any other into a mapping
+// of its own that moves into place as soon as they are. How many decode at once follows the caller's memory budget
+// (each holds 4 bytes of state per byte of its block); a block much shorter than the longest uses libbz2's small mode
+// (2.5 instead of 4 bytes per byte, about 1.5 times the time), which still ends before the longest block does.
+// Anything unusual (one block, several streams, a piece that fails, a CRC that does not match) is decoded the plain
+// way instead, which alone decides what is corrupt.
 #include <bzlib.h>
 #include <node_api.h>
 #include <pthread.h>
@@ -31,7 +33,7 @@ typedef struct {
   size_t output_capacity;
   size_t written;
   int level;
-  int small; /* decode with libbz2's small-memory mode */
+  double budget; /* decoding: bytes of working memory to aim for (0: no aim) */
   int status;
 } Job;
 
@@ -101,45 +103,110 @@ static uint32_t bits32(const unsigned char *p, size_t bit) {
 }
 
 typedef struct {
-  unsigned char *stream; /* the block as a stream of its own */
-  size_t stream_length;
-  char *out;             /* the output for the first block, else mapped at the whole cap (only what is written
-                          * becomes resident) */
+  size_t from;      /* the block's bits in the input */
+  size_t bits;
+  uint32_t crc;
+  char *out;        /* where it decodes: its place in the output, or a mapping of the whole cap (only what is
+                     * written becomes resident) while the blocks before it are still being decoded */
+  int direct;
   size_t written;
-  int small;             /* decode in libbz2's small mode */
+  int small;        /* decode in libbz2's small mode */
   int ok;
+  int done;
 } Piece;
 
 typedef struct {
   Piece *pieces;
   int count;
-  int next;
+  int next;          /* next block to take */
+  int placed;        /* blocks before this one are in their place in the output */
+  size_t placed_bytes;
+  int failed;
+  const unsigned char *input;
+  char *output;
   size_t cap;
+  pthread_mutex_t lock;
 } Pieces;
 
-static void decode_piece(Piece *piece, size_t cap) {
+/* The block as a stream of its own, decoded into piece->out; its working memory and its copy of the bits live only
+ * while it decodes. */
+static void decode_piece(Pieces *all, Piece *piece, size_t cap) {
+  piece->ok = 0;
+  size_t size = 4 + (piece->bits + 80 + 7) / 8;
+  unsigned char *stream = calloc(1, size);
+  if (!stream) return;
+  memcpy(stream, all->input, 4);
+  BitWriter w = { stream, 32 };
+  copy_bits(&w, all->input, piece->from, piece->bits);
+  put_bits(&w, EOS_MAGIC, 48);
+  put_bits(&w, piece->crc, 32);
   bz_stream s;
   memset(&s, 0, sizeof s);
   s.bzalloc = map_alloc;
   s.bzfree = map_free;
-  piece->ok = 0;
-  if (BZ2_bzDecompressInit(&s, 0, piece->small) != BZ_OK) return;
-  s.next_in = (char *)piece->stream;
-  s.avail_in = (unsigned int)piece->stream_length;
-  s.next_out = piece->out;
-  s.avail_out = (unsigned int)cap;
-  int rc = BZ2_bzDecompress(&s);
-  if (rc == BZ_STREAM_END && s.avail_in == 0) { piece->ok = 1; piece->written = cap - s.avail_out; }
-  BZ2_bzDecompressEnd(&s);
+  if (BZ2_bzDecompressInit(&s, 0, piece->small) == BZ_OK) {
+    s.next_in = (char *)stream;
+    s.avail_in = (unsigned int)((w.bit + 7) / 8);
+    s.next_out = piece->out;
+    s.avail_out = (unsigned int)cap;
+    int rc = BZ2_bzDecompress(&s);
+    if (rc == BZ_STREAM_END && s.avail_in == 0) { piece->ok = 1; piece->written = cap - s.avail_out; }
+    BZ2_bzDecompressEnd(&s);
+  }
+  free(stream);
 }
 
+/* Takes blocks in order until none is left. A block whose predecessors are all in place decodes straight into the
+ * output behind them; any other into a mapping of its own, moved into place (and unmapped) as soon as those before
+ * it are, so at most a block or two of output is ever held twice. */
 static void *piece_worker(void *arg) {
   Pieces *all = arg;
   for (;;) {
-    int i = __atomic_fetch_add(&all->next, 1, __ATOMIC_RELAXED);
-    if (i >= all->count) return NULL;
-    decode_piece(&all->pieces[i], all->cap);
+    pthread_mutex_lock(&all->lock);
+    int i = all->next++;
+    if (i >= all->count || all->failed) { pthread_mutex_unlock(&all->lock); return NULL; }
+    Piece *piece = &all->pieces[i];
+    size_t cap = all->cap;
+    piece->direct = all->placed == i;
+    if (piece->direct) {
+      piece->out = all->output + all->placed_bytes;
+      cap -= all->placed_bytes;
+    }
+    pthread_mutex_unlock(&all->lock);
+    if (!piece->direct) {
+      piece->out = mmap(NULL, cap, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
+      if (piece->out == MAP_FAILED) piece->out = NULL;
+    }
+    if (piece->out) decode_piece(all, piece, cap);
+    pthread_mutex_lock(&all->lock);
+    piece->done = 1;
+    while (all->placed < all->count && all->pieces[all->placed].done) {
+      Piece *p = &all->pieces[all->placed];
+      if (!p->ok || all->placed_bytes + p->written > all->cap) all->failed = 1;
+      else if (!p->direct) memcpy(all->output + all->placed_bytes, p->out, p->written);
+      if (!all->failed) all->placed_bytes += p->written;
+      if (!p->direct && p->out) { munmap(p->out, all->cap); p->out = NULL; }
+      all->placed++;
+    }
+    pthread_mutex_unlock(&all->lock);
   }
+}
+
+static size_t total_bits_of(const size_t *starts, int blocks) { return starts[blocks] - starts[0]; }
+
+/* Blocks decoded at once: as many as the budget holds (at least one, at most MAX_THREADS), each counted at 4 bytes
+ * of state per byte of its share of the output (its share of the compressed bits; at most the header's block size).
+ * Without a budget a block in fast mode is never more than 4 times the header's block size. */
+static int decode_threads(Job *job, size_t longest_bits, size_t total_bits, int blocks, int *small) {
+  if (job->budget <= 0) return MAX_THREADS;
+  double block = (double)job->output_capacity * (double)longest_bits / (double)total_bits;
+  double most = (double)(job->input[3] - '0') * 100000.0;
+  double state = 4.0 * (block < most ? block : most);
+  int n = state > 0 ? (int)(job->budget / state) : MAX_THREADS;
+  /* Not even one block in fast mode: one at a time in small mode. */
+  if (n < 1) { n = 1; *small = 1; }
+  if (n > MAX_THREADS) n = MAX_THREADS;
+  return n < blocks ? n : blocks;
 }
 
 /* 1 when the job was decoded here, 0 when the plain decode must run (it alone reports errors). */
@@ -171,49 +238,28 @@ static int decode_blocks(Job *job) {
   memset(pieces, 0, sizeof pieces);
   size_t longest = 0;
   for (int i = 0; i < blocks; i++) if (starts[i + 1] - starts[i] > longest) longest = starts[i + 1] - starts[i];
-  int ok = 1;
-  for (int i = 0; i < blocks && ok; i++) {
-    size_t bits = starts[i + 1] - starts[i];
-    pieces[i].small = job->small || bits * SMALL_MODE_SHARE_DEN <= longest * SMALL_MODE_SHARE_NUM;
-    uint32_t crc = bits32(p, starts[i] + 48);
-    combined = ((combined << 1) | (combined >> 31)) ^ crc;
-    size_t size = 4 + (bits + 80 + 7) / 8;
-    pieces[i].stream = calloc(1, size);
-    pieces[i].out = i == 0 ? job->output : mmap(NULL, job->output_capacity, PROT_READ | PROT_WRITE, MAP_PRIVATE | MAP_ANONYMOUS, -1, 0);
-    if (!pieces[i].stream || pieces[i].out == MAP_FAILED) { if (pieces[i].out == MAP_FAILED) pieces[i].out = NULL; ok = 0; break; }
-    memcpy(pieces[i].stream, p, 4);
-    BitWriter w = { pieces[i].stream, 32 };
-    copy_bits(&w, p, starts[i], bits);
-    put_bits(&w, EOS_MAGIC, 48);
-    put_bits(&w, crc, 32);
-    pieces[i].stream_length = (w.bit + 7) / 8;
-  }
-  int decoded = 0;
-  if (ok && combined == stored) {
-    Pieces all = { pieces, blocks, 0, job->output_capacity };
-    pthread_t threads[MAX_THREADS - 1];
-    int started = 0;
-    for (; started < MAX_THREADS - 1 && started < blocks - 1; started++) if (pthread_create(&threads[started], NULL, piece_worker, &all) != 0) break;
-    piece_worker(&all);
-    for (int i = 0; i < started; i++) pthread_join(threads[i], NULL);
-    size_t total = 0;
-    decoded = 1;
-    for (int i = 0; i < blocks && decoded; i++) {
-      if (!pieces[i].ok || total + pieces[i].written > job->output_capacity) decoded = 0;
-      else total += pieces[i].written;
-    }
-    if (decoded) {
-      total = pieces[0].written;
-      for (int i = 1; i < blocks; i++) { memcpy(job->output + total, pieces[i].out, pieces[i].written); total += pieces[i].written; }
-      job->written = total;
-      job->status = OK;
-    }
-  }
   for (int i = 0; i < blocks; i++) {
-    free(pieces[i].stream);
-    if (pieces[i].out && i > 0) munmap(pieces[i].out, job->output_capacity);
+    pieces[i].from = starts[i];
+    pieces[i].bits = starts[i + 1] - starts[i];
+    pieces[i].small = pieces[i].bits * SMALL_MODE_SHARE_DEN <= longest * SMALL_MODE_SHARE_NUM;
+    pieces[i].crc = bits32(p, starts[i] + 48);
+    combined = ((combined << 1) | (combined >> 31)) ^ pieces[i].crc;
   }
-  return decoded;
+  if (combined != stored) return 0;
+  int all_small = 0;
+  int threads_wanted = decode_threads(job, longest, total_bits_of(starts, blocks), blocks, &all_small);
+  if (all_small) for (int i = 0; i < blocks; i++) pieces[i].small = 1;
+  Pieces all = { pieces, blocks, 0, 0, 0, 0, p, job->output, job->output_capacity, PTHREAD_MUTEX_INITIALIZER };
+  pthread_t threads[MAX_THREADS - 1];
+  int started = 0;
+  for (; started < threads_wanted - 1 && started < blocks - 1; started++) if (pthread_create(&threads[started], NULL, piece_worker, &all) != 0) break;
+  piece_worker(&all);
+  for (int i = 0; i < started; i++) pthread_join(threads[i], NULL);
+  pthread_mutex_destroy(&all.lock);
+  if (all.failed || all.placed != blocks) return 0;
+  job->written = all.placed_bytes;
+  job->status = OK;
+  return 1;
 }
 
 /* One or more concatenated streams, each complete, filling at most output_capacity bytes. */
@@ -221,6 +267,8 @@ static void run_decode(napi_env env, void *data) {
   (void)env;
   Job *job = data;
   if (decode_blocks(job)) return;
+  /* One block (or something unusual) in fast mode takes up to 4 bytes per byte of the header's block size. */
+  int small = (job->budget > 0 && job->input_length >= 4 && job->budget < 4.0 * 100000.0 * (job->input[3] - '0'));
   char *next_in = (char *)job->input;
   unsigned int avail_in = (unsigned int)job->input_length;
   char *next_out = job->output;
@@ -231,7 +279,7 @@ static void run_decode(napi_env env, void *data) {
     memset(&s, 0, sizeof s);
     s.bzalloc = map_alloc;
     s.bzfree = map_free;
-    if (BZ2_bzDecompressInit(&s, 0, job->small) != BZ_OK) { job->status = NO_MEMORY; return; }
+    if (BZ2_bzDecompressInit(&s, 0, small) != BZ_OK) { job->status = NO_MEMORY; return; }
     s.next_in = next_in;
     s.avail_in = avail_in;
     s.next_out = next_out;
@@ -393,19 +441,22 @@ static int bytes_of(napi_env env, napi_value value, void **data, size_t *length)
   return type == napi_uint8_array && *length <= 0xffffffffu;
 }
 
-/* start(kind, input, output, level, callback): kind 0 decodes input into output, 2 does so in small-memory mode,
- * 1 encodes it. */
+/* start(kind, input, output, level, callback[, budget]): kind 0 decodes input into output aiming at `budget` bytes
+ * of working memory (0 or left out: no aim), 1 encodes it at `level`. (The budget comes last so that a build from
+ * before it, still loaded somewhere, ignores it.) */
 static napi_value start(napi_env env, napi_callback_info info) {
-  size_t argc = 5;
-  napi_value argv[5], name;
+  size_t argc = 6;
+  napi_value argv[6], name;
   CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   int32_t kind = 0, level = 9;
+  double budget = 0;
   void *input, *output;
   size_t input_length, output_length;
   if (argc < 5 || napi_get_value_int32(env, argv[0], &kind) != napi_ok || napi_get_value_int32(env, argv[3], &level) != napi_ok
       || !bytes_of(env, argv[1], &input, &input_length) || !bytes_of(env, argv[2], &output, &output_length)
-      || kind < 0 || kind > 2 || level < 1 || level > 9) {
-    napi_throw_type_error(env, NULL, "bz2 addon: start(kind, input, output, level, callback)");
+      || (argc > 5 && napi_get_value_double(env, argv[5], &budget) != napi_ok)
+      || kind < 0 || kind > 1 || level < 1 || level > 9 || !(budget >= 0)) {
+    napi_throw_type_error(env, NULL, "bz2 addon: start(kind, input, output, level, callback[, budget])");
     return NULL;
   }
   Job *job = calloc(1, sizeof *job);
@@ -415,7 +466,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   job->output = output;
   job->output_capacity = output_length;
   job->level = level;
-  job->small = kind == 2;
+  job->budget = kind == 1 ? 0 : budget;
   CHECK(napi_create_reference(env, argv[1], 1, &job->input_ref));
   CHECK(napi_create_reference(env, argv[2], 1, &job->output_ref));
   CHECK(napi_create_reference(env, argv[4], 1, &job->callback_ref));

@@ -29,6 +29,23 @@ describe('bz2 in process', () => {
     expect(out.equals(big)).toBe(true);
   });
 
+  // Budgets for one, two and all blocks at once: blocks that finish before those ahead of them wait beside the output
+  // and are moved into place in order, whichever thread ends first.
+  it.each([
+    ['one block', 1.5e6],
+    ['two blocks', 2.5e6],
+    ['no aim', 0],
+  ])('decodes level-1 blocks with a budget for %s at once to the same bytes', async (_name, budget) => {
+    const data = Buffer.concat([big, big.subarray(0, 123_456)]);
+    const packed = (await bz2Compress(data, 1))!;
+    const out = Buffer.alloc(data.length + 1, 0xee);
+    for (let round = 0; round < 5; round++) {
+      expect(await bz2DecodeInto(packed, out, budget)).toBe(data.length);
+      expect(out.subarray(0, data.length).equals(data)).toBe(true);
+      expect(out[data.length]).toBe(0xee);
+    }
+  });
+
   // The program's blocks are as full as the level allows, with a short last one: blocks of unequal length, decoded
   // side by side (the short one in small mode) and joined behind the first, which goes straight into the output.
   it.each([1, 9])('decodes a stream of level-%i blocks made by the bzip2 program to the same bytes', async (level) => {
@@ -40,7 +57,8 @@ describe('bz2 in process', () => {
     expect(out[data.length]).toBe(0xee);
   });
 
-  // Small-memory mode decodes every block (and the plain path it falls back to) with the other state layout.
+  // A budget below one block's state decodes every block (and the plain path it falls back to) one at a time in
+  // small-memory mode, with the other state layout.
   it.each([
     ['a one-block stream', () => bz2Compress(text), text],
     ['a stream of several blocks', () => bz2Compress(big, 3), big],
@@ -48,7 +66,7 @@ describe('bz2 in process', () => {
     ['two concatenated streams', async () => { const p = (await bz2Compress(big, 3))!; return Buffer.concat([p, p]); }, Buffer.concat([big, big])],
   ])('decodes %s in small-memory mode to the same bytes', async (_name, pack, data) => {
     const out = Buffer.alloc(data.length);
-    expect(await bz2DecodeInto((await pack())!, out, true)).toBe(data.length);
+    expect(await bz2DecodeInto((await pack())!, out, 1)).toBe(data.length);
     expect(out.equals(data)).toBe(true);
   });
 
@@ -56,7 +74,7 @@ describe('bz2 in process', () => {
     ['cut short', async () => (await bz2Compress(big, 3))!.subarray(0, 20_000), big.length, Error],
     ['a bomb', async () => (await bz2Compress(Buffer.alloc(1_000_000)))!, 100_000, Bz2LimitError],
   ])('refuses a stream %s in small-memory mode too', async (_name, pack, room, kind) => {
-    await expect(bz2DecodeInto(await pack(), Buffer.alloc(room), true)).rejects.toBeInstanceOf(kind);
+    await expect(bz2DecodeInto(await pack(), Buffer.alloc(room), 1)).rejects.toBeInstanceOf(kind);
   });
 
   it.each([1, 3, 9])('compresses in pieces at level %i to one stream that bzip2 itself decodes', async (level) => {

@@ -118,10 +118,10 @@ export async function bz2DecompressAsync(input: Buffer, limit: number): Promise<
 }
 
 interface Bz2Addon {
-  /** kind 0 decodes input into output (its size is the cap), 2 does so in libbz2's small-memory mode (2.5 instead
-   * of 4 bytes of state per block byte, about 1.5 times the time), 1 encodes; done(error text or null, bytes
-   * written). */
-  start(kind: 0 | 1 | 2, input: Uint8Array, output: Uint8Array, level: number, done: (error: string | null, written: number) => void): void;
+  /** kind 0 decodes input into output (its size is the cap) aiming at `budget` bytes of working memory (0: no aim;
+   * below one block's state libbz2's small-memory mode: 2.5 instead of 4 bytes per block byte, about 1.5 times the
+   * time), 1 encodes at `level`; done(error text or null, bytes written). */
+  start(kind: 0 | 1, input: Uint8Array, output: Uint8Array, level: number, done: (error: string | null, written: number) => void, budget?: number): void;
 }
 
 // Imported by name (not required) so the bundles record it and the Linux image ships it with its addon; an optional
@@ -134,10 +134,11 @@ export const bz2InProcess = addon !== null;
 /**
  * Decodes a whole bz2 input (one or more complete streams) into `output`, off the event loop; resolves with the
  * bytes written. Rejects on corrupt or truncated input and with Bz2LimitError when the data needs more than
- * `output` holds. The caller must not touch `output` until it settles. `smallMemory` trades time for memory where
- * the decoder's state would set a peak.
+ * `output` holds. The caller must not touch `output` until it settles. `memoryBudget` (bytes) trades time for
+ * memory where the decoder's state would set a peak: fewer blocks decode at once, and below one block's state in
+ * fast mode, in small-memory mode; 0 decodes as fast as it can.
  */
-export function bz2DecodeInto(input: Uint8Array, output: Uint8Array, smallMemory = false): Promise<number> {
+export function bz2DecodeInto(input: Uint8Array, output: Uint8Array, memoryBudget = 0): Promise<number> {
   if (input.length === 0) return Promise.reject(new Error('bz2 stream is truncated'));
   if (!addon) {
     return bz2DecompressAsync(Buffer.from(input.buffer, input.byteOffset, input.length), output.length).then((data) => {
@@ -146,10 +147,10 @@ export function bz2DecodeInto(input: Uint8Array, output: Uint8Array, smallMemory
     });
   }
   return new Promise((resolve, reject) => {
-    addon.start(smallMemory ? 2 : 0, input, output, 9, (error, written) => {
+    addon.start(0, input, output, 9, (error, written) => {
       if (!error) resolve(written);
       else reject(error.includes('limit') ? new Bz2LimitError(output.length) : new Error(error));
-    });
+    }, memoryBudget);
   });
 }
 

@@ -31,6 +31,8 @@ export interface ReceivedResource {
 /** A sender asked for the hashmap update after the last known hash searches requested hashes from this many parts
  * before that update's first part on. */
 const HASHMAP_SEARCH_BEHIND = HASHMAP_MAX_LEN + 2;
+/** Decoder state allowed beside a full output: two of our sender's blocks (240 kB, 4 bytes of state per byte) at once. */
+const DECODE_ALLOWANCE = 2 * 1024 * 1024;
 /** Rounds above RATE_FAST before the window may grow past WINDOW_MAX_SLOW. */
 const FAST_ROUNDS_NEEDED = 1;
 /** Window multiplier after a clean round on a fast link (else 2): a fresh link reaches 75 in three rounds. */
@@ -334,12 +336,11 @@ export class IncomingResource {
     let size = reader.written;
     if (compressed) {
       try {
-        // Segments ending in the last megabyte of a resource of several decode in small-memory mode: by then the
-        // output holds nearly all the others, so their decoder's state is what sets the transfer's memory peak, and
-        // one or two segments at 1.5 times the decoding time are little beside the whole transfer.
+        // The decoder's state may take what the output has not yet taken beyond this segment (its pages are not
+        // touched until then) and a little more: early segments decode on several threads at once, the last ones,
+        // where the state sets the transfer's memory peak beside a nearly full output, on fewer.
         const end = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE + slot.length;
-        const nearEnd = this.totalSegments > 1 && end > this.dataSize - MAX_EFFICIENT_SIZE;
-        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot, nearEnd);
+        size = await bz2DecodeInto(this.scratch!.subarray(0, reader.written), slot, DECODE_ALLOWANCE + this.dataSize - end);
       } catch (e) {
         return this.corrupt(`bz2: ${(e as Error).message}`);
       }
