@@ -7,6 +7,10 @@ declare module 'sodium-native' {
     crypto_scalarmult(q: Uint8Array, n: Uint8Array, p: Uint8Array): void;
     crypto_scalarmult_base(q: Uint8Array, n: Uint8Array): void;
     crypto_hash_sha256(out: Uint8Array, input: Uint8Array): void;
+    crypto_hash_sha256_STATEBYTES: number;
+    crypto_hash_sha256_init(state: Uint8Array): void;
+    crypto_hash_sha256_update(state: Uint8Array, input: Uint8Array): void;
+    crypto_hash_sha256_final(state: Uint8Array, out: Uint8Array): void;
   };
   export default sodium;
 }

@@ -4,6 +4,7 @@
 // ephemeral key), inside links and for GROUP destinations.
 import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual, type Decipher, type Hmac } from 'node:crypto';
 import { pooledRandomBytes } from './random-pool';
+import { HmacSha256 } from './hmac-sha256';
 
 export const TOKEN_KEY_LENGTH = 64;
 export const TOKEN_IV_LENGTH = 16;
@@ -20,6 +21,8 @@ export function tokenLength(length: number): number {
 export class Token {
   private readonly hmacKey: Buffer;
   private readonly aesKey: Buffer;
+  /** The HMAC of whole tokens, its key's pads made once for all of them. */
+  private readonly mac: HmacSha256;
 
   constructor(key: Uint8Array) {
     if (key.length !== TOKEN_KEY_LENGTH) {
@@ -28,6 +31,7 @@ export class Token {
     }
     this.hmacKey = Buffer.from(key.subarray(0, 32));
     this.aesKey = Buffer.from(key.subarray(32, 64));
+    this.mac = new HmacSha256(this.hmacKey);
   }
 
   /** The 64-byte key (a copy), for work on the token handed to a worker thread of this process. */
@@ -44,7 +48,7 @@ export class Token {
     let at = TOKEN_IV_LENGTH;
     at += cipher.update(plaintext).copy(out, at);
     at += cipher.final().copy(out, at);
-    createHmac('sha256', this.hmacKey).update(out.subarray(0, at)).digest().copy(out, at);
+    this.mac.digest(out.subarray(0, at), out.subarray(at));
     return out;
   }
 
@@ -79,7 +83,7 @@ export class Token {
       return null;
     }
     const body = token.subarray(0, bodyLength);
-    const expected = createHmac('sha256', this.hmacKey).update(body).digest();
+    const expected = this.mac.digest(body);
     return timingSafeEqual(expected, token.subarray(bodyLength)) ? body : null;
   }
 }

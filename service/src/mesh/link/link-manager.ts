@@ -223,8 +223,9 @@ export class LinkManager {
     return link;
   }
 
-  /** Any packet whose destination field is a link id we know (LRPROOF, link data, link proofs). */
-  receiveLinkPacket(linkId: Buffer, packetType: LinkPacketType, context: number, data: Buffer, via?: unknown): boolean {
+  /** Any packet whose destination field is a link id we know (LRPROOF, link data, link proofs); `hash` is the
+   * packet's full hash where the transport has it already. */
+  receiveLinkPacket(linkId: Buffer, packetType: LinkPacketType, context: number, data: Buffer, via?: unknown, hash?: Buffer | null): boolean {
     const key = linkId.toString('hex');
     const link = this.links.get(key);
     if (!link) return false;
@@ -237,7 +238,7 @@ export class LinkManager {
         return true; // on the wrong interface: ignored, as the stack does
       }
     }
-    link.receive({ packetType, context, data });
+    link.receive({ packetType, context, data, hash: hash ?? undefined });
     return true;
   }
 

@@ -155,7 +155,7 @@ export class LinkRequests {
     if (this.link.role !== 'responder' || this.link.state !== 'active') return;
     const decoded = decodeRequest(plaintext);
     if (!decoded) return;
-    void this.serve(decoded, linkPacketTruncatedHash(this.link.id, packet), plaintext.length);
+    void this.serve(decoded, packet.hash?.subarray(0, 16) ?? linkPacketTruncatedHash(this.link.id, packet), plaintext.length);
   }
 
   /** A request that came as a resource (flag "is request"); its id is the advertised `q`. */

@@ -13,6 +13,8 @@ export interface LinkPacket {
   packetType: LinkPacketType;
   context: number;
   data: Buffer;
+  /** Inbound only: the packet's full hash where the transport computed it already (its duplicate filter). */
+  hash?: Buffer;
 }
 
 export interface LinkWire {

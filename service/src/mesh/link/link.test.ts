@@ -52,6 +52,30 @@ describe('link life', () => {
     expect(() => link.send(Buffer.alloc(link.mdu + 1))).toThrow(RangeError);
   });
 
+  it('ends each receipt without its proof at its own time, false; a proof under another key delivers nothing', async () => {
+    const { link, serverLink, client } = await established();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const settled: string[] = [];
+    const watch = (name: string, r: { delivered: Promise<boolean> }) => void r.delivered.then((ok) => settled.push(`${name} ${ok}`));
+    const first = link.send(Buffer.from('one'), { receipt: true })!;
+    watch('first', first);
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = link.send(Buffer.from('two'), { receipt: true })!;
+    watch('second', second);
+    const forged = Buffer.concat([second.hash, Identity.generate().sign(second.hash)]);
+    client.receiveLinkPacket(link.id, PacketType.PROOF, Context.NONE, forged);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(settled).toEqual(['first false']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(settled).toEqual(['first false', 'second false']);
+    // A proof after the receipt ended changes nothing; a new receipt is proved as usual.
+    serverLink.proveHash(first.hash);
+    const third = link.send(Buffer.from('three'), { receipt: true })!;
+    serverLink.proveHash(third.hash);
+    expect(await third.delivered).toBe(true);
+    expect(await first.delivered).toBe(false);
+  });
+
   it('identifies the initiator to the responder', async () => {
     const { link, serverLink } = await established();
     const me = Identity.generate();

@@ -152,7 +152,9 @@ export class Link {
   private lastKeepalive = 0;
   private staleSince = 0;
   private watchdog: NodeJS.Timeout | null = null;
-  private readonly receipts = new Map<string, { resolve: (ok: boolean) => void; timer: NodeJS.Timeout }>();
+  /** Sent packets waiting for their proof, by hash, oldest first; one timer ends those whose time is up. */
+  private readonly receipts = new Map<string, { resolve: (ok: boolean) => void; deadline: number }>();
+  private receiptTimer: NodeJS.Timeout | null = null;
   private resolveEstablished!: (l: Link) => void;
   private rejectEstablished!: (e: Error) => void;
   private resolveClosed!: (r: LinkCloseReason) => void;
@@ -268,17 +270,36 @@ export class Link {
     const key = hash.toString('hex');
     const timeoutMs = Math.max((this.rttMs ?? 0) * PACKET_RECEIPT_RTT_FACTOR, PACKET_RECEIPT_MIN_MS);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.settleReceipt(key, false), timeoutMs);
-      timer.unref?.();
-      this.receipts.set(key, { resolve, timer });
+      this.receipts.set(key, { resolve, deadline: Date.now() + timeoutMs });
+      if (!this.receiptTimer) this.armReceiptTimer(timeoutMs);
     });
+  }
+
+  private armReceiptTimer(ms: number): void {
+    this.receiptTimer = setTimeout(() => this.expireReceipts(), ms);
+    this.receiptTimer.unref?.();
+  }
+
+  /** Ends the receipts whose time is up, and waits for the next one's. */
+  private expireReceipts(): void {
+    this.receiptTimer = null;
+    const now = Date.now();
+    let next = Infinity;
+    for (const [key, r] of [...this.receipts]) {
+      if (r.deadline <= now) this.settleReceipt(key, false);
+      else next = Math.min(next, r.deadline);
+    }
+    if (next !== Infinity && this.state !== 'closed') this.armReceiptTimer(next - now);
   }
 
   private settleReceipt(key: string, ok: boolean): void {
     const r = this.receipts.get(key);
     if (!r) return;
     this.receipts.delete(key);
-    clearTimeout(r.timer);
+    if (this.receipts.size === 0 && this.receiptTimer) {
+      clearTimeout(this.receiptTimer);
+      this.receiptTimer = null;
+    }
     r.resolve(ok);
   }
 
@@ -379,7 +400,7 @@ export class Link {
     this.touchInbound();
     switch (packet.context) {
       case Context.NONE: {
-        const hash = linkPacketHash(this.id, packet);
+        const hash = packet.hash ?? linkPacketHash(this.id, packet);
         this.emitter.emit('packet', { data: plaintext, hash, prove: () => this.proveHash(hash) });
         return;
       }

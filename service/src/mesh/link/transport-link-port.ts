@@ -59,7 +59,7 @@ export function attachLinkManager(transport: Transport, opts: { log?: (line: str
         interfaceMtu: linkMtuOf(req.iface), via: req.iface,
       });
     },
-    linkPacket: (pkt) => links.receiveLinkPacket(pkt.linkId, pkt.packetType, pkt.context, pkt.data, pkt.iface),
+    linkPacket: (pkt) => links.receiveLinkPacket(pkt.linkId, pkt.packetType, pkt.context, pkt.data, pkt.iface, pkt.hash),
   });
   attached.set(transport, links);
   // A spawned TCP client interface that disconnected is removed from the transport and never returns (the peer's

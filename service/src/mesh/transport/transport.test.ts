@@ -8,6 +8,7 @@ import { makeAnnounce } from '../announce/announce';
 import { makePathRequest } from '../path/path-request';
 import { encryptForIdentity } from '../crypto/single-encryption';
 import { nameHash, singleDestinationHash } from '../destination/destination-hash';
+import { linkPacketHash } from '../link/link-wire';
 import { LXMF_ANNOUNCE, NODE_ANNOUNCE, PING_PACKET, hex, identity as vectorIdentity } from '../testing/test-vectors';
 
 /** An interface that records what the transport sends and lets the test deliver frames. */
@@ -362,6 +363,20 @@ describe('our destinations, proofs and routing', async () => {
     a.deliver(hex('0200d3792adffdc59ca7787fe655cd7f146500883186b800b41d5cf0429695da9b3cc4f328ebcd184a6e482fa578c103f06c770b47823e71095dd59be78ac271c576ef389f87b64561ab07cf9a4ebcd02d20412001f4'));
     a.deliver(hex('0c00166fe51da4fcf858d231c4b320cca500faff'));
     expect(seen).toEqual(['request d3792adffdc59ca7787fe655cd7f1465 67 hops 1', 'link 166fe51da4fcf858d231c4b320cca500 type 0 ctx 250']);
+  });
+
+  it('hands a link packet over with the hash its duplicate check took, the one a link computes for it', () => {
+    const { t, a } = setup();
+    const got: (Buffer | null)[] = [];
+    t.setLinkHandler({ linkRequest: () => {}, linkPacket: (p) => (got.push(p.hash), true) });
+    const linkId = Buffer.alloc(16, 0x5a);
+    const data = { packetType: PacketType.DATA, context: Context.NONE, data: Buffer.from('an LXMF message on a link') } as const;
+    const proof = { packetType: PacketType.PROOF, context: Context.NONE, data: Buffer.alloc(96, 7) } as const;
+    for (const p of [data, proof]) a.deliver(packPacket(header1({ ...p, destinationType: DestinationType.LINK, destinationHash: linkId })));
+    expect(got).toEqual([linkPacketHash(linkId, data), linkPacketHash(linkId, proof)]);
+    // Resource parts skip the filter and are not hashed for it.
+    a.deliver(packPacket(header1({ packetType: PacketType.DATA, destinationType: DestinationType.LINK, destinationHash: linkId, context: Context.RESOURCE, data: Buffer.alloc(300, 1) })));
+    expect(got[2]).toBeNull();
   });
 });
 

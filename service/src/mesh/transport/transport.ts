@@ -104,6 +104,8 @@ export interface InboundLinkPacket {
   data: Buffer;
   hops: number;
   iface: MeshInterface;
+  /** The packet's full hash where the duplicate filter already took it, else null. */
+  hash: Buffer | null;
 }
 
 export interface LinkTrafficHandler {
@@ -337,22 +339,22 @@ export class Transport {
         if (p.destinationType === DestinationType.PLAIN && p.destinationHash.equals(PATH_REQUEST_DESTINATION)) {
           this.handlePathRequest(p, iface);
         } else if (p.destinationType === DestinationType.LINK) {
-          this.toLink(p, iface);
+          this.toLink(p, iface, hashed);
         } else {
           const d = this.destinations.get(p.destinationHash.toString('hex'));
           if (d && p.destinationType === DestinationType.SINGLE) this.deliver(d, p, hash(), iface);
         }
         return;
       case PacketType.PROOF:
-        if (p.destinationType === DestinationType.LINK) this.toLink(p, iface);
+        if (p.destinationType === DestinationType.LINK) this.toLink(p, iface, hashed);
         else this.handleProof(p, iface);
         return;
     }
   }
 
-  private toLink(p: Packet, iface: MeshInterface): void {
+  private toLink(p: Packet, iface: MeshInterface, hash: Buffer | null): void {
     this.linkHandler?.linkPacket({
-      linkId: p.destinationHash, packetType: p.packetType as 0 | 3, context: p.context, data: p.data, hops: p.hops, iface,
+      linkId: p.destinationHash, packetType: p.packetType as 0 | 3, context: p.context, data: p.data, hops: p.hops, iface, hash,
     });
   }
 
