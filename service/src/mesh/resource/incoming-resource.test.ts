@@ -1,5 +1,16 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { randomBytes } from 'node:crypto';
+
+/** When set, the thread pool's writes over a segment's place in the output (see prefaultSlot) finish only later. */
+let slowFill = false;
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  const randomFill = (buf: Buffer, done: (err: Error | null, buf: Buffer) => void) => {
+    if (slowFill) setTimeout(() => crypto.randomFill(buf, done), 100);
+    else crypto.randomFill(buf, done);
+  };
+  return { ...crypto, default: { ...crypto, randomFill }, randomFill };
+});
 import { Token } from '../crypto/token';
 import { sha256 } from '../crypto/hashes';
 import { Context, PacketType } from '../link/link-wire';
@@ -38,8 +49,8 @@ function advFor(seg: PreparedSegment, dataSize: number, patch: Partial<ResourceA
 /** Plays the sender for every request the receiver makes, until it stops asking; `reversed` answers each request
  * last part first, as a path that reorders packets would deliver them. Like the stack's sender, it looks for a
  * requested hash only within 224 parts from 76 before its last hashmap update: every hash asked for must be there. */
-function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: PreparedSegment, reversed = false) {
-  let handled = 0;
+function serve(host: ReturnType<typeof fakeHost>, r: IncomingResource, seg: PreparedSegment, reversed = false, handledBefore = 0) {
+  let handled = handledBefore;
   let searchFrom = 0;
   while (handled < host.sent.length) {
     const msg = host.sent[handled++];
@@ -106,6 +117,30 @@ describe('incoming resource', () => {
     expect((await r.done).data.equals(data)).toBe(true);
     const proof = host.sent.find((m) => m.context === Context.RESOURCE_PRF)!;
     expect(proof.data.subarray(32).equals(seg.expectedProof)).toBe(true);
+  });
+
+  it('keeps a later segment intact when the thread pool maps its place in the output only after its parts came', async () => {
+    slowFill = true;
+    try {
+      const host = fakeHost();
+      const data = randomBytes(MAX_EFFICIENT_SIZE + 5000);
+      const segs = [data.subarray(0, MAX_EFFICIENT_SIZE), data.subarray(MAX_EFFICIENT_SIZE)].map((d) => prepareSegment(d, SDU, host.encrypt));
+      const advs = segs.map((seg, i) => advFor(seg, data.length, {
+        segmentIndex: i + 1, totalSegments: 2, originalHash: segs[0].hash, flags: Flags.ENCRYPTED | Flags.SPLIT,
+      }));
+      const r = new IncomingResource(host, advs[0], () => {});
+      r.startSegment(advs[0]);
+      serve(host, r, segs[0]);
+      await vi.waitFor(() => expect(r.state).toBe('awaiting-segment'), { interval: 1 });
+      const before = host.sent.length;
+      r.startSegment(advs[1]);
+      serve(host, r, segs[1], false, before);
+      const got = (await r.done).data;
+      await new Promise((resolve) => setTimeout(resolve, 150)); // what the thread pool writes has landed by now
+      expect(got.equals(data)).toBe(true);
+    } finally {
+      slowFill = false;
+    }
   });
 
   it('rejects data whose hash does not match and tears the link down', async () => {

@@ -4,6 +4,7 @@
 // buffer of the total size takes the data (plain segments are decrypted straight into it, compressed ones decoded
 // into it off the event loop), and one segment buffer and one decrypt buffer are reused from segment to segment;
 // what the parts leave behind is collected as they are read (system/garbage-pacer.ts).
+import { randomFill } from 'node:crypto';
 import { decode } from '@msgpack/msgpack';
 import { Context, PacketType } from '../link/link-wire';
 import { BASE_MTU } from '../link/link-constants';
@@ -74,6 +75,8 @@ export class IncomingResource {
   private firstMissing = 0;
   private outstanding = new Map<number, number>();
   private awaitingHashmap = false;
+  /** The segment whose place in the output the thread pool writes over ahead of it (see prefaultSlot). */
+  private prefaulting: { segmentIndex: number; ready: boolean; promise: Promise<void> } | null = null;
   private window: number;
   private windowMax = WINDOW_MAX_SLOW;
   private fastRounds = 0;
@@ -132,6 +135,24 @@ export class IncomingResource {
     this.awaitingHashmap = false;
     this.retries = 0;
     this.requestNext();
+    this.prefaultSlot(adv.segmentIndex + 1);
+  }
+
+  /**
+   * Has the thread pool write over the place of segment `index` in the output once, so its pages are mapped by the
+   * time that segment's data is written there: the output is fresh memory, and mapping it page by page as the
+   * data came took some 10 ms of a 10 MB transfer on the event loop. Nothing else writes there until it is done.
+   */
+  private prefaultSlot(index: number): void {
+    if (index > this.totalSegments || !this.output) return;
+    const at = { segmentIndex: index, ready: false, promise: Promise.resolve() };
+    at.promise = new Promise((resolve) => randomFill(this.slotOf(index), () => { at.ready = true; resolve(); }));
+    this.prefaulting = at;
+  }
+
+  /** False while the thread pool still writes over the current segment's place in the output. */
+  private get slotWritable(): boolean {
+    return !this.prefaulting || this.prefaulting.segmentIndex !== this.adv.segmentIndex || this.prefaulting.ready;
   }
 
   /** The sender repeated the advertisement of the current segment: our request was lost, ask again. */
@@ -304,6 +325,11 @@ export class IncomingResource {
   }
 
   private readQueued(): void {
+    if (!this.slotWritable) {
+      const reader = this.reader;
+      void this.prefaulting!.promise.then(() => { if (this.reader === reader) this.readQueued(); });
+      return;
+    }
     const queued = this.queued;
     this.queued = [];
     for (const bytes of queued) this.reader?.push(bytes);
@@ -319,12 +345,20 @@ export class IncomingResource {
 
   /** Where the current segment's data goes in the output. */
   private slot(): Buffer {
-    const segStart = (this.adv.segmentIndex - 1) * MAX_EFFICIENT_SIZE;
+    return this.slotOf(this.adv.segmentIndex);
+  }
+
+  private slotOf(segmentIndex: number): Buffer {
+    const segStart = (segmentIndex - 1) * MAX_EFFICIENT_SIZE;
     return this.output!.subarray(segStart, segStart + Math.min(MAX_EFFICIENT_SIZE, this.dataSize - segStart));
   }
 
   private async assembleSegment(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
+    if (!this.slotWritable) {
+      await this.prefaulting!.promise;
+      if (this.isFinished) return;
+    }
     this.readQueued();
     const reader = this.reader!;
     this.collecting = false;
