@@ -167,3 +167,31 @@ describe('strict Base64 a slice per turn', () => {
     await expect(fillPending(read.pending[0], Buffer.alloc(read.pending[0].reserved.length), async () => {})).rejects.toBeInstanceOf(JsonTextError);
   });
 });
+
+describe('fields of a send read a turn at a time', () => {
+  // What the whole-record check gives or refuses, the reader that leaves texts in the body gives or refuses too.
+  it.each([
+    ['no fields', undefined],
+    ['null', null],
+    ['an empty record', {}],
+    ['only keys without attachments', { other: 1, commands: [] }],
+    ['a list instead of a record', []],
+    ['text instead of a record', 'files'],
+    ['an image', { image: { image_type: 'png', image_bytes: 'YWJj' } }],
+    ['a bad attachment list', { file_attachments: 'x' }],
+  ])('%s', async (_n, input) => {
+    const expected = (() => {
+      try {
+        const { fields, wire } = fieldsFromClient(input);
+        return { fields: JSON.parse(JSON.stringify(fields)), wire: [...wire.keys()] };
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    const got = await fieldsFromClientReserving(input, async () => {}).then(
+      ({ fields, wire, pending }) => ({ fields: JSON.parse(JSON.stringify(fields)), wire: [...wire.keys()], pending: pending.length }),
+      (err: Error) => err.message,
+    );
+    expect(got).toEqual(typeof expected === 'string' ? expected : { ...expected, pending: 0 });
+  });
+});

@@ -149,6 +149,10 @@ export async function fieldsFromClientSliced(input: unknown, nextTurn: () => Pro
  * decoded into the packed message (fillPending); the record's entries give them as Base64 once they are.
  */
 export async function fieldsFromClientReserving(input: unknown, nextTurn: () => Promise<void>): Promise<ClientFields<LayoutValue> & { pending: PendingBytes[] }> {
+  // Most messages are text alone: nothing to read, check or decode.
+  if (input === undefined || input === null || (isRecord(input) && input.file_attachments === undefined && input.image === undefined && input.audio === undefined)) {
+    return { fields: {}, wire: new Map(), pending: [] };
+  }
   const pending: PendingBytes[] = [];
   const read = readClientFields(input);
   let step = read.next();
