@@ -1,4 +1,5 @@
-// The messages between the event loop and its Ed25519 worker: one transferred buffer per batch each way.
+// The messages between the event loop and its Ed25519 worker: one transferred buffer per batch each way, answered
+// in the order sent.
 // Batch, per job: kind (u8: 0 sign, 1 verify), message length (u32), then for a signature the 64-byte secret key
 // (seed ‖ public key, as libsodium holds it) and the message; for a check the 32-byte public key, the 64-byte
 // signature and the message. Results: 64 bytes per job, the signature, or for a check 1 (good) or 0 in its first byte.

@@ -45,8 +45,8 @@ function runHere(w: Waiting): void {
 export class Ed25519Jobs {
   private worker: Worker | null = null;
   private queued: Waiting[] = [];
-  private readonly inFlight = new Map<number, Waiting[]>();
-  private nextId = 1;
+  /** Batches sent and not answered yet, in the order sent: the worker answers them in that order. */
+  private inFlight: Waiting[][] = [];
   private broken = false;
   private idleTimer: NodeJS.Timeout | null = null;
   /** Jobs done on the event loop in the current second, and when that second began. */
@@ -107,26 +107,25 @@ export class Ed25519Jobs {
     }
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    const id = this.nextId++;
-    this.inFlight.set(id, jobs);
+    this.inFlight.push(jobs);
+    // The bare buffer, transferred: an object around it costs the structured clone a good part of the hand-off.
     const batch = packJobs(jobs.map((w) => w.job));
-    this.worker!.postMessage({ id, batch }, [batch.buffer as ArrayBuffer]);
+    this.worker!.postMessage(batch.buffer, [batch.buffer as ArrayBuffer]);
   }
 
   private start(): void {
     const w = new Worker(this.file!, { resourceLimits: WORKER_LIMITS });
     w.unref();
-    w.on('message', (m: { id: number; results: Uint8Array }) => this.done(m.id, m.results));
+    w.on('message', (results: ArrayBuffer) => this.done(new Uint8Array(results)));
     w.on('error', () => this.fail(w));
     // A worker retired while idle is no longer the worker; any other exit is a failure.
     w.on('exit', () => { if (this.worker === w) this.fail(w); });
     this.worker = w;
   }
 
-  private done(id: number, results: Uint8Array): void {
-    const jobs = this.inFlight.get(id);
+  private done(results: Uint8Array): void {
+    const jobs = this.inFlight.shift();
     if (!jobs) return;
-    this.inFlight.delete(id);
     jobs.forEach((w, i) => {
       const at = i * RESULT_LENGTH;
       w.resolve(w.job.kind === SIGN ? Buffer.from(results.subarray(at, at + RESULT_LENGTH)) : results[at] === 1);
@@ -136,11 +135,11 @@ export class Ed25519Jobs {
 
   /** An idle worker keeps its isolate and heap (a few MB): it ends once nothing was asked for a while. */
   private retireWhenIdle(): void {
-    if (this.inFlight.size > 0 || this.queued.length > 0 || this.broken || !this.worker) return;
+    if (this.inFlight.length > 0 || this.queued.length > 0 || this.broken || !this.worker) return;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.inFlight.size > 0 || this.queued.length > 0 || !this.worker) return;
+      if (this.inFlight.length > 0 || this.queued.length > 0 || !this.worker) return;
       const retired = this.worker;
       this.worker = null;
       this.onLoop = 0;
@@ -156,10 +155,9 @@ export class Ed25519Jobs {
     this.worker = null;
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    for (const [id, jobs] of this.inFlight) {
-      this.inFlight.delete(id);
-      for (const w of jobs) runHere(w);
-    }
+    const unanswered = this.inFlight;
+    this.inFlight = [];
+    for (const jobs of unanswered) for (const w of jobs) runHere(w);
     void worker.terminate();
   }
 
