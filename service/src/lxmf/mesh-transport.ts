@@ -7,7 +7,7 @@ import type { LinkManager } from '../mesh/link/link-manager';
 import type { Link } from '../mesh/link/link';
 import { RequestHandlers } from '../mesh/link/request-handlers';
 import { ResourceError } from '../mesh/link/link-errors';
-import { compressEarly } from '../mesh/resource/outgoing-resource';
+import { startEarly, type EarlyResource as MeshEarlyResource } from '../mesh/resource/outgoing-resource';
 import type { Identity } from '../mesh/identity/identity';
 import { encryptForIdentity } from '../mesh/crypto/single-encryption';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from './constants';
@@ -74,8 +74,13 @@ class MeshLink implements LxmfLink {
     }
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void> {
-    const out = this.link.sendResource(data, { onProgress, precompressed });
+  /** The link layer's link, for work begun on a resource it will carry. */
+  get meshLink(): Link {
+    return this.link;
+  }
+
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, early?: MeshEarlyResource | null, cancel?: AbortSignal): Promise<void> {
+    const out = this.link.sendResource(data, { onProgress, early });
     const stop = () => out.cancel();
     if (cancel?.aborted) stop();
     else cancel?.addEventListener('abort', stop, { once: true });
@@ -217,8 +222,8 @@ export class MeshLxmfTransport implements LxmfTransport {
     return this.mesh.sendPacket(destinationHash, plaintext);
   }
 
-  compressEarly(data: Buffer): Promise<Buffer | null> | null {
-    return this.links ? compressEarly(data) : null;
+  beginResource(data: Buffer, link: LxmfLink | null): MeshEarlyResource | null {
+    return this.links ? startEarly(data, link instanceof MeshLink && link.status === 'active' ? link.meshLink : null) : null;
   }
 
   openLink(destinationHash: Buffer): LxmfLink | null {

@@ -16,7 +16,7 @@ import type { PeerStore } from './peer-store';
 import type { PropagationNodeStore } from './propagation-node-store';
 import { MESSAGE_STAMP_ROUNDS, PROPAGATION_STAMP_ROUNDS, ticketStamp } from './stamps';
 import type { StampGenerator } from './stamp-generator';
-import type { LxmfTransport, ReceptionMeta } from './transport';
+import type { EarlyResource, LxmfLink, LxmfTransport, ReceptionMeta } from './transport';
 import { LinkPool, type PooledLink } from './link-pool';
 import { DEPOSIT_REJECTED, lxmfData, propagationPacked, transientId } from './propagated-form';
 import type { LocalPropagationNode } from './local-propagation-node';
@@ -58,15 +58,10 @@ interface Job {
   deposit: Buffer | null;
   nodeCostWaited: boolean;
   reason: string | null;
-  /** The bz2 run for sending `data` as a resource, started when the message was made. */
-  early: EarlyCompression | null;
+  /** The transport's work on sending the message as a resource, begun while it was stored. */
+  early: EarlyResource | null;
   /** Fired when the message is cancelled or deleted: stops its stamp search and the resource carrying it. */
   cancel: AbortController;
-}
-
-export interface EarlyCompression {
-  data: Buffer;
-  compressed: Promise<Buffer | null>;
 }
 
 const hex = (b: Buffer) => b.toString('hex');
@@ -146,7 +141,7 @@ export class OutboundQueue {
     });
   }
 
-  enqueue(row: MessageRow, message: PackedMessage, early: EarlyCompression | null = null): void {
+  enqueue(row: MessageRow, message: PackedMessage, early: EarlyResource | null = null): void {
     const job: Job = {
       hash: row.hash, dest: Buffer.from(row.destination_hash, 'hex'), method: row.method ?? 'direct',
       desired: row.desired_method, attempts: row.delivery_attempts, nextAt: this.now(),
@@ -332,6 +327,17 @@ export class OutboundQueue {
     this.jobs.delete(job.hash);
   }
 
+  /**
+   * The open link a direct message to `dest` would go over at once: none while another message to `dest` is queued
+   * (work begun for a link waits no longer than the messages before it, and holds no more memory).
+   */
+  idleLink(dest: Buffer): LxmfLink | null {
+    const entry = this.pool.get(dest);
+    if (entry?.link.status !== 'active') return null;
+    for (const job of this.jobs.values()) if (job.dest.equals(dest)) return null;
+    return entry.link;
+  }
+
   private hasActiveLink(job: Job): boolean {
     if (job.method === 'opportunistic') return false;
     const target = job.method === 'propagated' ? (job.deposit ? this.preferredNode() : null) : job.dest;
@@ -424,15 +430,17 @@ export class OutboundQueue {
     } else {
       // Every update carries the whole record (attachments included): report progress in steps.
       let reported = 10;
-      // The early compression only fits the bytes it was made of (a stamp added since changes them).
-      const precompressed = job.early?.data === data ? job.early.compressed : null;
+      // The early work only fits the bytes it was made of (a stamp added since changes them).
+      const early = job.early?.data === data ? job.early : null;
+      // Used once: a later attempt prepares its own (a segment is not sent twice), and its memory goes with it.
+      job.early = null;
       entry.link.sendResource(data, (p) => {
         if (this.jobs.get(job.hash) !== job || job.state !== 'sending') return;
         const progress = Math.min(99, 10 + 90 * p);
         if (progress - reported < PROGRESS_STEP && progress < 99) return;
         reported = progress;
         this.persist(job, { progress });
-      }, precompressed, job.cancel.signal).then(success, (err: Error & { refused?: boolean }) => {
+      }, early, job.cancel.signal).then(success, (err: Error & { refused?: boolean }) => {
         failure(err.refused ? 'The recipient refused the message (too large)' : `The transfer failed: ${err.message}`, err.refused === true);
       });
     }

@@ -86,19 +86,25 @@ describe('delivery methods', () => {
     expect(mine.some((p) => p.type === 'lxmf_message_state_updated' && (p.lxmf_message as { state: string }).state === 'delivered')).toBe(true);
   });
 
-  it('a large direct message hands the compression started when it was sent to its transfer, unless a stamp changes its bytes', async () => {
+  it('a large direct message hands the work begun when it was stored to its transfer, unless a stamp changes its bytes', async () => {
     const file = { file_attachments: [{ file_name: 'a.bin', file_bytes: Buffer.alloc(5_000, 7).toString('base64') }] };
     announceBoth();
     send(a, b, 'direct', 'big', file);
     await run(500);
     expect(a.transport.resourceCompressions).toEqual([Buffer.concat([Buffer.from('bz2 of '), Buffer.from(b.address, 'hex')])]);
+    // The link is open now: the next one's work is begun for it, but not while another message waits before it.
+    const next = send(a, b, 'direct', 'big 2', file);
+    send(a, b, 'direct', 'big 3', file);
+    await run(500);
+    expect(a.router.messages.get(next.hash)?.state).toBe('delivered');
+    expect(a.transport.resourcesBegun).toEqual([{ linkOpen: false }, { linkOpen: true }, { linkOpen: false }]);
     await b.router.close();
     b = makePeer(net, { identity: b.identity, inboundStampCost: 4, config: { display_name: 'Bob' } });
     announceBoth();
     const stamped = send(a, b, 'direct', 'big too', file);
     await run(2000);
     expect(a.router.messages.get(stamped.hash)?.state).toBe('delivered');
-    expect(a.transport.resourceCompressions[1]).toBeNull();
+    expect(a.transport.resourceCompressions.at(-1)).toBeNull();
   });
 
   it('a refused resource leaves the message "rejected" with a reason', async () => {

@@ -19,10 +19,10 @@ import { PeerStore } from './peer-store';
 import { decodeDeliveryAppData, encodeDeliveryAppData } from './announce-data';
 import { MESSAGE_STAMP_ROUNDS, STAMP_LENGTH, TICKET_LENGTH, ticketStamp } from './stamps';
 import type { StampGenerator } from './stamp-generator';
-import type { LxmfTransport, ReceptionMeta } from './transport';
+import type { EarlyResource, LxmfTransport, ReceptionMeta } from './transport';
 import { transientId } from './propagated-form';
 import { PropagationNodeStore } from './propagation-node-store';
-import { OutboundQueue, type EarlyCompression } from './outbound-queue';
+import { OutboundQueue } from './outbound-queue';
 import { WriteBatch } from './write-batch';
 import { CHUNK_BYTES } from './payload-chunks';
 import { LocalPropagationNode } from './local-propagation-node';
@@ -77,7 +77,6 @@ interface Prepared {
   row: NewMessage;
   fields: LxmfFields;
   message: PackedMessage;
-  early: EarlyCompression | null;
 }
 
 const hex = (b: Buffer) => b.toString('hex');
@@ -156,6 +155,8 @@ export class LxmfRouter implements PropagatedInbox {
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
   private earlyCompressions = 0;
+  /** Destinations with a resource prepared early for their link, waiting for its message's disk sync. */
+  private readonly preparedFor = new Set<string>();
   /** Changes of the queue not yet written, by message hash (see changeSoon). */
   private pendingChanges = new Map<string, MessageChange[]>();
   /**
@@ -384,7 +385,6 @@ export class LxmfRouter implements PropagatedInbox {
     return {
       message,
       fields,
-      early: this.compressEarly(method, message),
       row: {
         hash: hex(message.hash), source_hash: hex(this.deliveryHash), destination_hash: hex(dest), peer_hash: hex(dest),
         is_outbound: 1, title: req.title ?? '', content: req.content, ...storedFields(fields),
@@ -396,40 +396,67 @@ export class LxmfRouter implements PropagatedInbox {
   }
 
   /**
-   * A direct message sent as a resource: its bz2 run starts now, beside storing it and answering the client, rather
-   * than once the transfer starts. Not when a stamp will change its bytes first.
+   * A direct message sent as a resource: what its transfer does before the advertisement (the compressibility probe,
+   * then the bz2 run or the encrypted segment for the open link) starts while its commit syncs to disk, rather than
+   * once the transfer starts. Not when a stamp will change its bytes first.
    */
-  private compressEarly(method: Method, message: PackedMessage): EarlyCompression | null {
-    if (method !== 'direct' || !this.o.transport.compressEarly || contentSize(message.packed) <= LINK_PACKET_MAX_CONTENT) return null;
+  private beginEarly(method: Method, message: PackedMessage): { early: EarlyResource | null; forLink: boolean } {
+    const none = { early: null, forLink: false };
+    if (method !== 'direct' || !this.o.transport.beginResource || contentSize(message.packed) <= LINK_PACKET_MAX_CONTENT) return none;
     // A burst of large sends must not start a compressor process each: the rest compress when they are sent.
-    if (this.earlyCompressions >= EARLY_COMPRESSIONS_MAX) return null;
+    if (this.earlyCompressions >= EARLY_COMPRESSIONS_MAX) return none;
     const dest = hex(message.destinationHash);
-    if (this.peers.stampCost(dest) || this.peers.outboundTicket(dest)) return null;
-    const compressed = this.o.transport.compressEarly(message.packed);
-    if (!compressed) return null;
-    this.earlyCompressions++;
-    const settled = () => { this.earlyCompressions--; };
-    compressed.then(settled, settled);
-    return { data: message.packed, compressed };
+    if (this.peers.stampCost(dest) || this.peers.outboundTicket(dest)) return none;
+    // One prepared at a time per link: a burst of sends must not hold a segment each (nor take a turn for them all).
+    const link = this.preparedFor.has(dest) ? null : this.queue.idleLink(message.destinationHash);
+    if (link) this.preparedFor.add(dest);
+    let early: EarlyResource | null;
+    try {
+      early = this.o.transport.beginResource(message.packed, link);
+    } catch (err) {
+      if (link) this.preparedFor.delete(dest);
+      throw err;
+    }
+    if (early?.compressed) {
+      this.earlyCompressions++;
+      const settled = () => { this.earlyCompressions--; };
+      early.compressed.then(settled, settled);
+    }
+    return { early, forLink: link !== null };
   }
 
   /** Inside a batch: inserts, then (after the commit) pushes and queues. */
-  private store({ row: newRow, fields, message, early }: Prepared, packedInChunks = false): LxmfMessage {
+  private store({ row: newRow, fields, message }: Prepared, packedInChunks = false): LxmfMessage {
     const row = this.messages.insert(newRow, fields, packedInChunks);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
     // Without attachments the record has one JSON text, for the reply and the push both.
     if (!hasAttachments(fields)) plainJsonOnce(record);
-    // Told and sent once it is on disk: nothing goes out that a power cut could lose. A large record is pushed in
-    // a turn of its own, apart from the reply that carries it too.
+    let early: EarlyResource | null = null;
+    let forLink = false;
+    const release = () => {
+      if (forLink) this.preparedFor.delete(row.destination_hash);
+      forLink = false;
+    };
+    // Between the commit and its disk sync the event loop would wait: the transfer's own first steps fill it.
+    this.batch.afterCommit(() => {
+      try {
+        ({ early, forLink } = this.beginEarly(newRow.method ?? 'direct', message));
+      } catch (err) {
+        this.o.log(`LXMF message ${row.hash}: its transfer is prepared when it is sent (${(err as Error).message})`);
+      }
+    });
+    // Told and sent once it is on disk: nothing goes out that a power cut could lose. A record of megabytes is pushed
+    // in a turn of its own, apart from the reply that carries it too.
     const announce = () => {
       this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
       this.queue.enqueue(row, message, early);
     };
     this.batch.afterDurable(() => {
-      if (message.packed.length > LARGE_MESSAGE_TEXT) afterNextPoll(announce);
+      release();
+      if (message.packed.length > CHUNKED_FROM_BYTES) afterNextPoll(announce);
       else announce();
-    });
+    }, release);
     return record;
   }
 

@@ -27,14 +27,22 @@ export interface LxmfLink {
   onPacket(fn: (data: Buffer) => void): void;
   sendPacket(data: Buffer): PacketReceipt;
   /**
-   * Resolves when the receiver has proved the whole resource; rejects when refused, failed or cancelled. `precompressed`
-   * is the transport's `compressEarly` of exactly `data`; `cancel` stops the transfer and tells the receiver to drop it.
+   * Resolves when the receiver has proved the whole resource; rejects when refused, failed or cancelled. `early` is
+   * the transport's `beginResource` of `data` (ignored when made for other bytes or another link); `cancel` stops
+   * the transfer and tells the receiver to drop it.
    */
-  sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void>;
+  sendResource(data: Buffer, onProgress: (fraction: number) => void, early?: EarlyResource | null, cancel?: AbortSignal): Promise<void>;
   identify(identity: Identity): void;
   /** A request on the link; rejects on timeout (the reference sends no reply to unknown paths). */
   request(path: string, data: MsgValue, timeoutMs: number): Promise<MsgValue>;
   close(): void;
+}
+
+/** What a transport began on a resource ahead of sending it: its own to read, for the bytes it was made for. */
+export interface EarlyResource {
+  readonly data: Buffer;
+  /** The compression it started, if any: each holds a thread or a process while it runs. */
+  readonly compressed: Promise<unknown> | null;
 }
 
 export interface InboundDelivery {
@@ -74,6 +82,9 @@ export interface LxmfTransport {
   decryptForUs(destinationHash: Buffer, ciphertext: Buffer): Buffer | null;
   sendPacket(destinationHash: Buffer, plaintext: Buffer): PacketReceipt | null;
   openLink(destinationHash: Buffer): LxmfLink | null;
-  /** Starts the compression a resource of `data` will need, to overlap it with storing the message; null if none. */
-  compressEarly?(data: Buffer): Promise<Buffer | null> | null;
+  /**
+   * Begins the work a resource of `data` will need before it goes out (its compression, or its encryption for `link`,
+   * the open link it will likely go over), to overlap it with storing the message; null if none. Sends nothing.
+   */
+  beginResource?(data: Buffer, link: LxmfLink | null): EarlyResource | null;
 }

@@ -41,12 +41,15 @@ describe('write batch', () => {
     expect(pushed).not.toHaveBeenCalled();
   });
 
-  it('gathers received writes: the first after a quiet spell commits in its turn, the rest of a burst together after', async () => {
+  it.each([
+    ['received messages', 'gather'],
+    ['state changes', 'later'],
+  ] as const)('gathers writes of %s: the first after a quiet spell commits in its turn, the rest of a burst together after', async (_name, how) => {
     vi.useFakeTimers();
     try {
       const { batch, insert, count } = setup();
       const seen: number[] = [];
-      const receive = (v: number) => batch.gather(() => { insert(v); batch.afterCommit(() => seen.push(count())); });
+      const receive = (v: number) => batch[how](() => { insert(v); batch.afterCommit(() => seen.push(count())); });
       receive(1);
       await vi.advanceTimersByTimeAsync(0);
       expect(seen).toEqual([1]);

@@ -84,12 +84,7 @@ export class WriteBatch {
     }
     this.deferred.push(fn);
     if (durable) this.pendingDurable = true;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    this.endOfTurn();
   }
 
   /**
@@ -105,21 +100,38 @@ export class WriteBatch {
     }
     this.deferred.push(fn);
     this.pendingDurable = true;
-    if (this.timer) return; // the next commit comes within LATER_MS already
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.flush();
-    }, LATER_MS - since);
+    this.commitBy(LATER_MS - since);
   }
 
-  /** State and progress writes: into the next commit, which comes within LATER_MS. */
+  /**
+   * State and progress writes: into the next commit, which comes within LATER_MS. As for gather(), the first after a
+   * quiet spell commits at the end of its turn (a lone message's "delivered" does not wait for others that are not
+   * coming); while more keep coming they share a commit LATER_MS after the previous one.
+   */
   later(fn: () => void): void {
     this.deferred.push(fn);
-    if (this.timer) return;
+    const since = Date.now() - this.lastCommitAt;
+    if (since >= LATER_MS || since < 0) this.endOfTurn();
+    else this.commitBy(LATER_MS - since);
+  }
+
+  /** A commit of what waits within `ms`, unless one is due already. */
+  private commitBy(ms: number): void {
+    if (this.timer || this.scheduled) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.flush();
-    }, LATER_MS);
+    }, ms);
+  }
+
+  /** A commit of what waits at the end of this turn. */
+  private endOfTurn(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
   /** Writes whatever waits now, so that a read sees it. */
@@ -173,9 +185,12 @@ export class WriteBatch {
     const durable = this.afterDurableFns;
     this.afterCommitFns = [];
     this.afterDurableFns = [];
+    // The sync is asked for first: the thread pool makes it while the steps after the commit run.
+    const synced = this.syncWanted && normal && this.wal ? this.wal.sync() : null;
+    this.syncWanted = false;
     for (const a of after) this.step(a);
-    if (this.syncWanted && normal && this.wal) {
-      this.wal.sync().then(() => {
+    if (synced) {
+      synced.then(() => {
         for (const d of durable) this.step(d.done);
       }, (err: Error) => {
         this.log(`LXMF database sync failed: ${err.message}`);
@@ -184,7 +199,6 @@ export class WriteBatch {
     } else {
       for (const d of durable) this.step(d.done);
     }
-    this.syncWanted = false;
     return result;
   }
 

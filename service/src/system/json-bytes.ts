@@ -21,6 +21,12 @@ const ENCODE_BYTES = 3 * 16 * 1024;
 const ENCODE_CHARS = (ENCODE_BYTES / 3) * 4;
 /** The most bytes of text per chunk of a stream: several steps written into one buffer. */
 const CHUNK_CHARS = ENCODE_CHARS;
+/**
+ * Output up to this size is written whole rather than as a stream (a reply, a push). Made and handed to a socket in
+ * one piece, 4 MB takes a few milliseconds; a chunk per event-loop turn takes a turn per 64 KB, and those turns then
+ * share the loop with whatever else it does (a 1 MB attachment's reply and push took ~25 ms each beside its transfer).
+ */
+export const WHOLE_OUTPUT_MAX_BYTES = 4 * 1024 * 1024;
 
 interface BytesMark {
   key: string;

@@ -3,12 +3,10 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { Duplex } from 'node:stream';
 import type { HttpService } from '../http/server';
-import { jsonStream, type JsonStream } from '../system/json-bytes';
+import { WHOLE_OUTPUT_MAX_BYTES, jsonStream, type JsonStream } from '../system/json-bytes';
 import { afterNextPoll } from '../system/after-next-poll';
 
 export const MAX_WS_FRAME_BYTES = 128 * 1024 * 1024;
-/** Pushes larger than this go out in fragments rather than as one buffer. */
-const STREAM_FROM_BYTES = 1024 * 1024;
 
 export interface SocketClient {
   send(message: { type: string; [key: string]: unknown }): void;
@@ -61,7 +59,7 @@ export class SocketHub {
   broadcastWithBase64(message: { type: string; [key: string]: unknown }): void {
     if (this.clients.size === 0) return;
     const stream = jsonStream(message);
-    if (stream.length > STREAM_FROM_BYTES) {
+    if (stream.length > WHOLE_OUTPUT_MAX_BYTES) {
       for (const c of this.clients) this.texts.get(c)?.(stream);
       return;
     }

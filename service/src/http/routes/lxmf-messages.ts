@@ -12,7 +12,7 @@ import type { LxmfRouter } from '../../lxmf/router';
 import { HttpError, badRequest } from '../errors';
 import { hashParam, intQuery, isHash } from '../params';
 import { CHANGES_STATE, Reply, type RequestContext } from '../router';
-import { jsonBytes, jsonStream, knownJson } from '../../system/json-bytes';
+import { WHOLE_OUTPUT_MAX_BYTES, jsonBytes, jsonStream, knownJson } from '../../system/json-bytes';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -54,8 +54,6 @@ const SEND_BODY_LIMIT = {
 };
 
 const LARGE_BODY_BYTES = 256 * 1024;
-/** Replies larger than this are written a chunk at a time. */
-const STREAMED_REPLY_BYTES = 1024 * 1024;
 
 /** The attachments' Base64 in a send's body: left in the body, to be decoded straight into the packed message. */
 function isAttachmentText(path: readonly (string | number)[]): boolean {
@@ -114,7 +112,7 @@ export function registerLxmfMessageRoutes(c: ServiceComponents): void {
     // A record with attachments is megabytes of Base64: serialised by copy, not escaped, and a large one a chunk at
     // a time; a small one in one write, as every other reply.
     const reply = jsonStream({ lxmf_message: record });
-    return reply.length > STREAMED_REPLY_BYTES ? Reply.stream(200, reply, JSON_TYPE) : Reply.raw(200, reply.whole(), JSON_TYPE);
+    return reply.length > WHOLE_OUTPUT_MAX_BYTES ? Reply.stream(200, reply, JSON_TYPE) : Reply.raw(200, reply.whole(), JSON_TYPE);
   });
 
   c.router.post('/api/v1/lxmf-messages/:hash/cancel', (ctx) => {

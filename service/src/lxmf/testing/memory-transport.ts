@@ -2,7 +2,7 @@
 // paths, packet proofs, links and resources with progress. For unit tests of the router and tools.
 import { Identity } from '../../mesh/identity/identity';
 import { singleDestinationHash } from '../../mesh/destination/destination-hash';
-import type { InboundDelivery, InboundPropagation, LinkStatus, LxmfLink, LxmfTransport, PacketReceipt, RequestHandler } from '../transport';
+import type { EarlyResource, InboundDelivery, InboundPropagation, LinkStatus, LxmfLink, LxmfTransport, PacketReceipt, RequestHandler } from '../transport';
 import type { MsgValue } from '../umsgpack';
 
 const META = { rssi: -60, snr: 7.5, quality: 90 };
@@ -37,6 +37,8 @@ export class MemoryTransport implements LxmfTransport {
   readonly sentPackets: Buffer[] = [];
   /** The early compression each resource sent from here was handed (null: none), resolved. */
   readonly resourceCompressions: (Buffer | null)[] = [];
+  /** Each resource begun early from here: whether it was given an open link to prepare for. */
+  readonly resourcesBegun: { linkOpen: boolean }[] = [];
   /** Every link opened from here, in order. */
   readonly openedLinks: LxmfLink[] = [];
   private readonly announceListeners: AnnounceFn[] = [];
@@ -114,9 +116,10 @@ export class MemoryTransport implements LxmfTransport {
     return { delivered };
   }
 
-  /** Stands in for bz2: a marker naming the bytes it was started for. */
-  compressEarly(data: Buffer): Promise<Buffer | null> | null {
-    return Promise.resolve(Buffer.concat([Buffer.from('bz2 of '), data.subarray(0, 16)]));
+  /** Stands in for bz2: a marker naming the bytes it was started for, and whether a link was open for it. */
+  beginResource(data: Buffer, link: LxmfLink | null): EarlyResource | null {
+    this.resourcesBegun.push({ linkOpen: link !== null });
+    return { data, compressed: Promise.resolve(Buffer.concat([Buffer.from('bz2 of '), data.subarray(0, 16)])) };
   }
 
   openLink(destinationHash: Buffer): LxmfLink | null {
@@ -190,8 +193,8 @@ class MemoryLink implements LxmfLink {
     return { delivered };
   }
 
-  async sendResource(data: Buffer, onProgress: (fraction: number) => void, precompressed?: Promise<Buffer | null> | null, cancel?: AbortSignal): Promise<void> {
-    this.from.resourceCompressions.push(precompressed ? await precompressed : null);
+  async sendResource(data: Buffer, onProgress: (fraction: number) => void, early?: EarlyResource | null, cancel?: AbortSignal): Promise<void> {
+    this.from.resourceCompressions.push(early?.compressed ? (await early.compressed) as Buffer : null);
     const ep = this.alive();
     if (!ep) throw new Error('link is closed');
     if (data.length > this.from.net.resourceLimit) {

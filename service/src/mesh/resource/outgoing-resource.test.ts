@@ -4,7 +4,7 @@ import { Token } from '../crypto/token';
 import { Context } from '../link/link-wire';
 import { decodeAdvertisement } from './resource-advertisement';
 import { Flags } from './resource-constants';
-import { OutgoingResource, compressEarly } from './outgoing-resource';
+import { OutgoingResource, startEarly, type EarlyResource } from './outgoing-resource';
 import type { ResourceHost } from './resource-host';
 
 const token = new Token(randomBytes(64));
@@ -21,9 +21,8 @@ function fakeHost() {
   return host;
 }
 
-async function advertised(data: Buffer, precompressed: Promise<Buffer | null> | null) {
-  const host = fakeHost();
-  const r = new OutgoingResource(host, data, { precompressed }, () => {});
+async function advertised(data: Buffer, early: EarlyResource | null, host = fakeHost()) {
+  const r = new OutgoingResource(host, data, { early }, () => {});
   r.start();
   await vi.waitFor(() => expect(host.sent.some((m) => m.context === Context.RESOURCE_ADV)).toBe(true));
   r.cancel();
@@ -35,15 +34,15 @@ describe('early compression', () => {
 
   it('sends the compression it was handed instead of compressing again', async () => {
     // A stand-in result, smaller than any real bz2 stream, shows which one went out: 4 + 10 bytes encrypt to 64.
-    const adv = await advertised(text, Promise.resolve(Buffer.alloc(10, 1)));
+    const adv = await advertised(text, { data: text, compressed: Promise.resolve(Buffer.alloc(10, 1)), segment: null });
     expect(adv.flags & Flags.COMPRESSED).toBe(Flags.COMPRESSED);
     expect(adv.transferSize).toBe(64);
     expect(adv.dataSize).toBe(text.length);
   });
 
   it('gives the same advertisement sizes as compressing at transfer time', async () => {
-    const early = compressEarly(text);
-    expect(early).not.toBeNull();
+    const early = startEarly(text, null);
+    expect(early?.compressed).toBeTruthy();
     const [a, b] = await Promise.all([advertised(text, early), advertised(text, null)]);
     expect([a.transferSize, a.flags]).toEqual([b.transferSize, b.flags]);
   });
@@ -51,8 +50,31 @@ describe('early compression', () => {
   it.each([
     ['incompressible data', randomBytes(100_000)],
     ['data of several segments', Buffer.alloc(1_100_000, 'a')],
-  ])('starts nothing for %s', (_name, data) => {
-    expect(compressEarly(data)).toBeNull();
+  ])('starts no compression for %s', (_name, data) => {
+    expect(startEarly(data, null)?.compressed ?? null).toBeNull();
+  });
+});
+
+describe('a segment prepared early', () => {
+  const data = randomBytes(20_000);
+  const link = (id: number, resourceSdu = 464) => ({ id: Buffer.alloc(16, id), isOpen: true, resourceSdu, encrypt: (b: Buffer) => token.encrypt(b) });
+
+  it.each([
+    ['the link it was made for', link(0), true],
+    ['another link', link(1), false],
+    ['the same link with another packet size', link(0, 8156), false],
+  ])('is advertised as made on %s only', async (_name, madeOn, used) => {
+    const early = startEarly(data, madeOn)!;
+    expect(early.compressed).toBeNull();
+    const adv = await advertised(data, early);
+    expect(adv.hash.equals(early.segment!.prepared.hash)).toBe(used);
+    expect([adv.dataSize, adv.flags & Flags.COMPRESSED]).toEqual([data.length, 0]);
+  });
+
+  it('is not used for other bytes', async () => {
+    const early = startEarly(data, link(0))!;
+    const adv = await advertised(Buffer.from(data), early);
+    expect(adv.hash.equals(early.segment!.prepared.hash)).toBe(false);
   });
 });
 

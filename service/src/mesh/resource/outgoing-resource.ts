@@ -24,20 +24,44 @@ export interface SendResourceOptions {
   /** Default true: bz2 where it helps, as the stack does; skipped at once for data a quick probe finds incompressible. */
   compress?: boolean;
   onProgress?: (fraction: number) => void;
-  /** bz2 of exactly these bytes, started by the caller from `compressEarly` while it had other work to do. */
-  precompressed?: Promise<Buffer | null> | null;
+  /** The work `startEarly` began on exactly these bytes while the caller had other work to do. */
+  early?: EarlyResource | null;
+}
+
+/** What starting a resource early needs of its link. */
+export interface EarlyLink {
+  readonly id: Buffer;
+  readonly isOpen: boolean;
+  readonly resourceSdu: number;
+  encrypt(b: Buffer): Buffer;
+}
+
+/** Work on a resource begun before it is sent (see startEarly). */
+export interface EarlyResource {
+  /** The bytes it was begun for: a resource of other bytes does not use it. */
+  readonly data: Buffer;
+  /** The bz2 run, where the probe found the data worth compressing. */
+  readonly compressed: Promise<Buffer | null> | null;
+  /** Otherwise the one segment, made ready to advertise on the link it was made for (when one was given). */
+  readonly segment: { linkId: Buffer; sdu: number; prepared: PreparedSegment } | null;
 }
 
 /**
- * Starts the bz2 run a resource of `data` (no metadata) will make, so a caller can overlap it with its own work
- * (storing a message) instead of waiting for it once the transfer starts. Null when the resource would not compress
- * here: data that the probe finds incompressible, or that spans several segments.
+ * Begins what a resource of `data` (no metadata, one segment) will do before its advertisement, so a caller can do it
+ * while it waits on something else (a message's disk sync) instead of once the transfer starts: the compressibility
+ * probe, then the bz2 run, or for data the probe finds incompressible the encrypted segment and its hashmap for
+ * `link`. Null for data of several segments. Nothing is sent.
  */
-export function compressEarly(data: Buffer): Promise<Buffer | null> | null {
-  if (data.length > MAX_EFFICIENT_SIZE || data.length > AUTO_COMPRESS_MAX_SIZE || !looksCompressible(data)) return null;
-  const run = bz2Compress(data);
-  run.catch(() => {});
-  return run;
+export function startEarly(data: Buffer, link: EarlyLink | null): EarlyResource | null {
+  if (data.length > MAX_EFFICIENT_SIZE || data.length > AUTO_COMPRESS_MAX_SIZE) return null;
+  if (looksCompressible(data)) {
+    const run = bz2Compress(data);
+    run.catch(() => {});
+    return { data, compressed: run, segment: null };
+  }
+  if (!link?.isOpen) return { data, compressed: null, segment: null };
+  const prepared = prepareSegment(data, link.resourceSdu, (b) => link.encrypt(b));
+  return { data, compressed: null, segment: { linkId: link.id, sdu: link.resourceSdu, prepared } };
 }
 
 export type OutgoingState = 'queued' | 'advertised' | 'transferring' | 'awaiting-proof' | 'complete' | 'failed';
@@ -80,6 +104,7 @@ export class OutgoingResource {
   private readonly compressions = new Map<number, Promise<Buffer | null>>();
   private preparing: { index: number; segment: Promise<PreparedSegment | null> } | null = null;
   private readonly compress: boolean;
+  private readonly early: EarlyResource | null;
   private readonly level: number;
   private resolveDone!: () => void;
   private rejectDone!: (e: Error) => void;
@@ -98,7 +123,10 @@ export class OutgoingResource {
     this.stream = prefix ? Buffer.concat([prefix, data]) : data;
     if (this.stream.length > MAX_RESOURCE_SIZE) throw new RangeError(`resource: at most ${MAX_RESOURCE_SIZE} bytes, got ${this.stream.length}`);
     this.bounds = segmentBounds(this.stream.length);
-    this.compress = (opts.compress ?? true) && this.stream.length <= AUTO_COMPRESS_MAX_SIZE && looksCompressible(this.stream);
+    // Early work on these bytes has probed them already.
+    this.early = opts.early?.data === data && !prefix && this.bounds.length === 1 ? opts.early : null;
+    this.compress = (opts.compress ?? true) && this.stream.length <= AUTO_COMPRESS_MAX_SIZE
+      && (this.early ? this.early.compressed !== null : looksCompressible(this.stream));
     const lowLatency = host.rttMs > 0 && host.rttMs < LOW_LATENCY_RTT_MS && host.resourceSdu >= LOW_LATENCY_MIN_SDU;
     this.level = lowLatency ? LOW_LATENCY_LEVEL : BZ2_LEVEL;
   }
@@ -119,7 +147,7 @@ export class OutgoingResource {
   }
 
   private compressed(i: number): Promise<Buffer | null> {
-    if (i === 0 && this.bounds.length === 1 && !this.hasMetadata && this.opts.precompressed) return this.opts.precompressed;
+    if (i === 0 && this.early?.compressed) return this.early.compressed;
     for (let j = i; j < Math.min(this.bounds.length, i + COMPRESS_AHEAD); j++) {
       if (!this.compressions.has(j)) this.compressions.set(j, bz2Compress(this.segmentBytes(j), this.level));
     }
@@ -131,6 +159,11 @@ export class OutgoingResource {
   /** Segment i ready to advertise; the next one is prepared while the receiver works on the current one. */
   private prepared(i: number): Promise<PreparedSegment | null> {
     if (this.preparing?.index === i) return this.preparing.segment;
+    const ready = i === 0 && !this.compress ? this.early?.segment : null;
+    if (ready && ready.linkId.equals(this.host.linkId) && ready.sdu === this.host.resourceSdu) {
+      this.preparing = { index: i, segment: Promise.resolve(this.host.isOpen && !this.isFinished ? ready.prepared : null) };
+      return this.preparing.segment;
+    }
     const segment = (async () => {
       const plain = this.segmentBytes(i);
       let compressed: Buffer | null = null;
