@@ -482,6 +482,17 @@ describe('a large send whose attachment is still in the request body', () => {
     expect(b.router.messages.get(l.hash)?.packed?.equals(a.router.messages.get(l.hash)!.packed!)).toBe(true);
   });
 
+  it('on an open link: its transfer begun while it was stored, it is pushed as created before any state of its transfer', async () => {
+    announceBoth();
+    await settled(a.router.sendSoon({ destinationHash: b.address, content: 'first', fields: {}, method: 'direct' }));
+    await run(500);
+    const m = await settled(a.router.sendSoon({ destinationHash: b.address, content: 'mid', fields: bodyWith(randomBytes(600_000)), method: 'direct' }));
+    await run(2000);
+    expect(a.transport.resourcesBegun.at(-1)).toEqual({ linkOpen: true });
+    expect(statesOf(a, m.hash)).toEqual(['outbound', 'sending', 'delivered']);
+    expect(received(b).map((r) => r.content)).toEqual(['first', 'mid']);
+  });
+
   it('refuses one with the hash of a stored message, and leaves its chunks nowhere', async () => {
     const file = randomBytes(2_500_000);
     const at = new Date('2026-01-02T00:00:00Z');

@@ -289,8 +289,7 @@ export class LxmfRouter implements PropagatedInbox {
     return new Promise((resolve, reject) => {
       this.batch.soon(() => {
         try {
-          const record = this.store(prepared, packedInChunks);
-          this.batch.afterDurable(() => resolve(record), reject);
+          this.store(prepared, packedInChunks, resolve, reject);
         } catch (err) {
           reject(err);
         }
@@ -425,8 +424,11 @@ export class LxmfRouter implements PropagatedInbox {
     return { early, forLink: link !== null };
   }
 
-  /** Inside a batch: inserts, then (after the commit) pushes and queues. */
-  private store({ row: newRow, fields, message }: Prepared, packedInChunks = false): LxmfMessage {
+  /**
+   * Inside a batch: inserts, then (after the commit) pushes and queues. `stored` is told once the message is on
+   * disk (`failed`, should it not get there).
+   */
+  private store({ row: newRow, fields, message }: Prepared, packedInChunks = false, stored?: (record: LxmfMessage) => void, failed?: (err: Error) => void): LxmfMessage {
     const row = this.messages.insert(newRow, fields, packedInChunks);
     if (!row) throw new LxmfRequestError(409, 'A message with the same hash is already stored');
     const record = this.messages.record(row);
@@ -446,17 +448,34 @@ export class LxmfRouter implements PropagatedInbox {
         this.o.log(`LXMF message ${row.hash}: its transfer is prepared when it is sent (${(err as Error).message})`);
       }
     });
-    // Told and sent once it is on disk: nothing goes out that a power cut could lose. A record of megabytes is pushed
-    // in a turn of its own, apart from the reply that carries it too.
-    const announce = () => {
-      this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
-      this.queue.enqueue(row, message, early);
-    };
+    // Told and sent once it is on disk: nothing goes out that a power cut could lose.
+    const created = () => this.o.push({ type: 'lxmf_message_created', lxmf_message: record });
     this.batch.afterDurable(() => {
       release();
-      if (message.packed.length > CHUNKED_FROM_BYTES) afterNextPoll(announce);
-      else announce();
-    }, release);
+      if (message.packed.length > CHUNKED_FROM_BYTES) {
+        // A record of megabytes is pushed in a turn of its own, apart from the reply that carries it too.
+        stored?.(record);
+        afterNextPoll(() => {
+          created();
+          this.queue.enqueue(row, message, early);
+        });
+      } else if (early) {
+        // Its transfer was begun: queued first, so that it goes on (in the queue's pass, the next immediate) before
+        // the record is pushed and answered, each a megabyte to write. "Sending" follows them, in a later turn.
+        this.queue.enqueue(row, message, early);
+        setImmediate(() => {
+          created();
+          stored?.(record);
+        });
+      } else {
+        created();
+        this.queue.enqueue(row, message, early);
+        stored?.(record);
+      }
+    }, (err) => {
+      release();
+      failed?.(err);
+    });
     return record;
   }
 
