@@ -7,7 +7,7 @@ import type { LinkManager } from '../mesh/link/link-manager';
 import type { Link } from '../mesh/link/link';
 import { RequestHandlers } from '../mesh/link/request-handlers';
 import { ResourceError } from '../mesh/link/link-errors';
-import { startEarly, type EarlyResource as MeshEarlyResource } from '../mesh/resource/outgoing-resource';
+import { expectLargeResources, startEarly, type EarlyResource as MeshEarlyResource } from '../mesh/resource/outgoing-resource';
 import type { Identity } from '../mesh/identity/identity';
 import { encryptForIdentity } from '../mesh/crypto/single-encryption';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from './constants';
@@ -220,6 +220,10 @@ export class MeshLxmfTransport implements LxmfTransport {
 
   sendPacket(destinationHash: Buffer, plaintext: Buffer): PacketReceipt | null {
     return this.mesh.sendPacket(destinationHash, plaintext);
+  }
+
+  expectLargeResource(): void {
+    if (this.links) expectLargeResources();
   }
 
   beginResource(data: Buffer, link: LxmfLink | null): MeshEarlyResource | null {

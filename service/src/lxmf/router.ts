@@ -244,8 +244,9 @@ export class LxmfRouter implements PropagatedInbox {
   async sendSoon(req: SendRequest): Promise<LxmfMessage> {
     // A large message is checked, packed and stored in turns of its own, so the event loop serves others between.
     const checked = await this.checkSliced(req);
+    const large = checked.pending.length > 0 || attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
+    if (large) this.o.transport.expectLargeResource?.();
     if (checked.pending.length > 0) return this.sendReserved(req, checked);
-    const large = attachmentTextLength(checked.fields) > LARGE_MESSAGE_TEXT;
     if (large) await nextTurn();
     // Signed on the thread pool, beside the other requests; stored in the order the requests came.
     const prepared = this.pack(req, checked, await this.inOrder(packMessageAsync(this.content(req, checked), this.o.identity)));

@@ -87,4 +87,6 @@ export interface LxmfTransport {
    * the open link it will likely go over), to overlap it with storing the message; null if none. Sends nothing.
    */
   beginResource?(data: Buffer, link: LxmfLink | null): EarlyResource | null;
+  /** A message of a megabyte or so is being made: what sending it will use is started now (a worker thread). */
+  expectLargeResource?(): void;
 }

@@ -6,6 +6,7 @@ import { decodeAdvertisement } from './resource-advertisement';
 import { Flags } from './resource-constants';
 import { OutgoingResource, startEarly, type EarlyResource } from './outgoing-resource';
 import type { ResourceHost } from './resource-host';
+import { segmentWorker } from './segment-worker';
 
 const token = new Token(randomBytes(64));
 
@@ -67,14 +68,24 @@ describe('a segment prepared early', () => {
     const early = startEarly(data, madeOn)!;
     expect(early.compressed).toBeNull();
     const adv = await advertised(data, early);
-    expect(adv.hash.equals(early.segment!.prepared.hash)).toBe(used);
+    expect(adv.hash.equals((await early.segment!.prepared)!.hash)).toBe(used);
     expect([adv.dataSize, adv.flags & Flags.COMPRESSED]).toEqual([data.length, 0]);
+  });
+
+  it('is made on the worker thread where it is up, and decrypts to the data', async () => {
+    await vi.waitFor(() => expect(segmentWorker.available()).toBe(true));
+    const large = randomBytes(200_000);
+    const early = startEarly(large, { ...link(0), tokenKey: token.key })!;
+    const adv = await advertised(large, early);
+    const made = (await early.segment!.prepared)!;
+    expect(adv.hash.equals(made.hash)).toBe(true);
+    expect(token.decrypt(made.encrypted)!.subarray(4).equals(large)).toBe(true);
   });
 
   it('is not used for other bytes', async () => {
     const early = startEarly(data, link(0))!;
     const adv = await advertised(Buffer.from(data), early);
-    expect(adv.hash.equals(early.segment!.prepared.hash)).toBe(false);
+    expect(adv.hash.equals((await early.segment!.prepared)!.hash)).toBe(false);
   });
 });
 

@@ -33,6 +33,8 @@ export interface EarlyLink {
   readonly id: Buffer;
   readonly isOpen: boolean;
   readonly resourceSdu: number;
+  /** The key behind encrypt(), for the worker thread (see ResourceHost). */
+  readonly tokenKey?: Buffer | null;
   encrypt(b: Buffer): Buffer;
 }
 
@@ -43,7 +45,7 @@ export interface EarlyResource {
   /** The bz2 run, where the probe found the data worth compressing. */
   readonly compressed: Promise<Buffer | null> | null;
   /** Otherwise the one segment, made ready to advertise on the link it was made for (when one was given). */
-  readonly segment: { linkId: Buffer; sdu: number; prepared: PreparedSegment } | null;
+  readonly segment: { linkId: Buffer; sdu: number; prepared: Promise<PreparedSegment | null> } | null;
 }
 
 /**
@@ -60,8 +62,18 @@ export function startEarly(data: Buffer, link: EarlyLink | null): EarlyResource 
     return { data, compressed: run, segment: null };
   }
   if (!link?.isOpen) return { data, compressed: null, segment: null };
-  const prepared = prepareSegment(data, link.resourceSdu, (b) => link.encrypt(b));
+  const key = link.tokenKey;
+  // On the worker thread where it is up, so the event loop is free for the caller's work meanwhile; else at once.
+  const prepared = key && data.length >= OFF_THREAD_MIN_SIZE && segmentWorker.available()
+    ? prepareSegmentOffThread(data, link.resourceSdu, key)
+    : Promise.resolve(prepareSegment(data, link.resourceSdu, (b) => link.encrypt(b)));
+  prepared.catch(() => {});
   return { data, compressed: null, segment: { linkId: link.id, sdu: link.resourceSdu, prepared } };
+}
+
+/** Starts what sending a resource of a megabyte or so will use (the worker thread), ahead of the first such send. */
+export function expectLargeResources(): void {
+  segmentWorker.available();
 }
 
 export type OutgoingState = 'queued' | 'advertised' | 'transferring' | 'awaiting-proof' | 'complete' | 'failed';
@@ -160,27 +172,29 @@ export class OutgoingResource {
   private prepared(i: number): Promise<PreparedSegment | null> {
     if (this.preparing?.index === i) return this.preparing.segment;
     const ready = i === 0 && !this.compress ? this.early?.segment : null;
-    if (ready && ready.linkId.equals(this.host.linkId) && ready.sdu === this.host.resourceSdu) {
-      this.preparing = { index: i, segment: Promise.resolve(this.host.isOpen && !this.isFinished ? ready.prepared : null) };
-      return this.preparing.segment;
-    }
-    const segment = (async () => {
-      const plain = this.segmentBytes(i);
-      let compressed: Buffer | null = null;
-      if (this.compress) {
-        compressed = await this.compressed(i);
-        if (compressed && compressed.length >= plain.length) compressed = null;
-      }
-      if (this.isFinished || !this.host.isOpen) return null;
-      const key = this.host.tokenKey;
-      if (key && plain.length >= OFF_THREAD_MIN_SIZE) {
-        const off = await prepareSegmentOffThread(plain, this.host.resourceSdu, key, { compressed });
-        if (off || this.isFinished || !this.host.isOpen) return off;
-      }
-      return prepareSegment(plain, this.host.resourceSdu, (b) => this.host.encrypt(b), { compressed });
-    })();
+    const segment = ready && ready.linkId.equals(this.host.linkId) && ready.sdu === this.host.resourceSdu
+      // Made for this link ahead of time; should that have come to nothing, made now.
+      ? ready.prepared.then((seg) => seg ?? this.make(i), () => this.make(i))
+      : this.make(i);
     this.preparing = { index: i, segment };
     return segment;
+  }
+
+  /** Segment i made now: compressed first where it helps, then on the worker thread where it is up, else here. */
+  private async make(i: number): Promise<PreparedSegment | null> {
+    const plain = this.segmentBytes(i);
+    let compressed: Buffer | null = null;
+    if (this.compress) {
+      compressed = await this.compressed(i);
+      if (compressed && compressed.length >= plain.length) compressed = null;
+    }
+    if (this.isFinished || !this.host.isOpen) return null;
+    const key = this.host.tokenKey;
+    if (key && plain.length >= OFF_THREAD_MIN_SIZE) {
+      const off = await prepareSegmentOffThread(plain, this.host.resourceSdu, key, { compressed });
+      if (off || this.isFinished || !this.host.isOpen) return off;
+    }
+    return prepareSegment(plain, this.host.resourceSdu, (b) => this.host.encrypt(b), { compressed });
   }
 
   private async advertiseSegment(i: number): Promise<void> {
