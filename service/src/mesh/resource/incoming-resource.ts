@@ -34,6 +34,8 @@ export interface ReceivedResource {
 const HASHMAP_SEARCH_BEHIND = HASHMAP_MAX_LEN + 2;
 /** Decoder state allowed beside a full output: two of our sender's blocks (240 kB, 4 bytes of state per byte) at once. */
 const DECODE_ALLOWANCE = 2 * 1024 * 1024;
+/** Stream bytes waiting for the reader past which it runs at once instead of at the end of the turn. */
+const READ_AHEAD_MAX = 256 * 1024;
 /** Rounds above RATE_FAST before the window may grow past WINDOW_MAX_SLOW. */
 const FAST_ROUNDS_NEEDED = 1;
 /** Window multiplier after a clean round on a fast link (else 2): a fresh link reaches 75 in three rounds. */
@@ -62,8 +64,10 @@ export class IncomingResource {
   private scratch: Buffer | null = null;
   private reader: SegmentReader | null = null;
   /** Stream bytes from the start, in order, waiting for the reader: it runs once the parts of this turn are in and
-   * the next ones requested, on all of them at once. */
+   * the next ones requested, on all of them at once (or once READ_AHEAD_MAX bytes wait). */
   private queued: Buffer[] = [];
+  /** Bytes in `queued`. */
+  private queuedBytes = 0;
   /** End of what the reader has or has queued. */
   private queuedTo = 0;
   private readScheduled = false;
@@ -124,6 +128,7 @@ export class IncomingResource {
     if (compressed && (!this.scratch || this.scratch.length < adv.transferSize)) this.scratch = Buffer.allocUnsafe(adv.transferSize);
     this.reader = new SegmentReader(this.host, adv.transferSize, compressed ? this.scratch! : this.slot(), !compressed);
     this.queued = [];
+    this.queuedBytes = 0;
     this.queuedTo = 0;
     this.hashmap = new Uint32Array(adv.parts);
     this.known = adv.hashmap.length / MAPHASH_LEN;
@@ -250,6 +255,7 @@ export class IncomingResource {
       const at = index * this.host.resourceSdu;
       if (at === this.queuedTo) {
         this.queued.push(data);
+        this.queuedBytes += data.length;
         this.queuedTo += data.length;
       } else {
         data.copy(this.earlyParts(), at);
@@ -262,12 +268,20 @@ export class IncomingResource {
       if (contiguous > this.queuedTo) {
         // Parts that came early now continue the stream; the places they hold are not written again.
         this.queued.push(this.early!.subarray(this.queuedTo, contiguous));
+        this.queuedBytes += contiguous - this.queuedTo;
         this.queuedTo = contiguous;
       }
       this.scheduleRead();
       this.reportProgress(this.receivedCount / this.adv.parts);
     }
     if (this.outstanding.size === 0 || (this.outstanding.size <= this.window >> 1 && !this.awaitingHashmap)) this.roundDone();
+    // One turn can bring a whole window of parts (the socket is read until it is empty): past a quarter megabyte
+    // they are read here, once the next parts are asked for, and their frames and plaintext collected, instead of
+    // all of them and their plaintext piling up outside the heap until the turn's end.
+    if (this.queuedBytes >= READ_AHEAD_MAX && this.collecting) {
+      this.readQueued();
+      resourceGarbage.collectIfDue();
+    }
     return true;
   }
 
@@ -332,6 +346,7 @@ export class IncomingResource {
     }
     const queued = this.queued;
     this.queued = [];
+    this.queuedBytes = 0;
     for (const bytes of queued) this.reader?.push(bytes);
   }
 
@@ -447,6 +462,7 @@ export class IncomingResource {
     this.scratch = null;
     this.reader = null;
     this.queued = [];
+    this.queuedBytes = 0;
     this.output = null;
     this.outstanding.clear();
     this.onFinish(this);
