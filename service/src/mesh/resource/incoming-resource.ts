@@ -140,7 +140,9 @@ export class IncomingResource {
     this.awaitingHashmap = false;
     this.retries = 0;
     this.requestNext();
-    this.prefaultSlot(adv.segmentIndex + 1);
+    // Compressed segments are decoded into their place on the thread pool, which maps its pages there; and it would
+    // map the next place while the decoder of this one still holds its memory.
+    if (!compressed) this.prefaultSlot(adv.segmentIndex + 1);
   }
 
   /**
