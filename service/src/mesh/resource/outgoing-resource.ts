@@ -115,6 +115,9 @@ export class OutgoingResource {
   private tries = 0;
   private readonly compressions = new Map<number, Promise<Buffer | null>>();
   private preparing: { index: number; segment: Promise<PreparedSegment | null> } | null = null;
+  /** Work of a new segment left until its first parts are out (the request for them comes within a round trip of
+   * its advertisement, and would wait for it). */
+  private readonly afterFirstParts: Array<() => void> = [];
   private readonly compress: boolean;
   private readonly early: EarlyResource | null;
   private readonly level: number;
@@ -212,7 +215,7 @@ export class OutgoingResource {
     this.host.registerOutgoingSegment(this, this.segment.hash);
     this.sendAdvertisement();
     // Off the event loop, the next segment is prepared while this one is sent (on it, once all its parts are out).
-    if (i + 1 < this.bounds.length && this.host.tokenKey && segmentWorker.available()) void this.prepared(i + 1);
+    if (i + 1 < this.bounds.length && this.host.tokenKey && segmentWorker.available()) this.afterFirstParts.push(() => { if (this.segmentIndex === i) void this.prepared(i + 1); });
   }
 
   private advertisement(): Buffer {
@@ -262,11 +265,13 @@ export class OutgoingResource {
     // Search where the receiver can be: from the last hashmap update on, at most the collision guard wide.
     const from = Math.max(0, this.lastHashmapSegment * HASHMAP_MAX_LEN - (HASHMAP_MAX_LEN + 2));
     const to = Math.min(seg.parts, from + 224);
+    let sent = 0;
     for (let i = from; i < to && wanted.size > 0; i++) {
       const h = seg.hashmap.readUInt32BE(i * MAPHASH_LEN);
       if (!wanted.delete(h)) continue;
       this.host.sendRaw(PacketType.DATA, Context.RESOURCE, part(seg, i));
       this.sentParts.add(i);
+      sent++;
     }
     if (req.lastMapHash) {
       const last = req.lastMapHash.readUInt32BE(0);
@@ -288,6 +293,7 @@ export class OutgoingResource {
     }
     this.tries = 0;
     this.armProofWait();
+    if (sent > 0 && this.afterFirstParts.length > 0) for (const work of this.afterFirstParts.splice(0)) work();
   }
 
   private armProofWait(): void {
@@ -315,9 +321,9 @@ export class OutgoingResource {
     this.host.unregisterOutgoingSegment(seg.hash);
     if (this.segmentIndex + 1 < this.bounds.length) {
       this.segment = null;
-      // The proved segment's buffers (a megabyte encrypted, and what encrypting it made) are spent: collected once
-      // the next advertisement is out, while it travels.
-      void this.advertiseSegment(this.segmentIndex + 1).then(collectYoung);
+      // The proved segment's buffers (a megabyte encrypted, and what encrypting it made) are spent.
+      this.afterFirstParts.push(collectYoung);
+      void this.advertiseSegment(this.segmentIndex + 1);
       return;
     }
     this.finish();
