@@ -1,10 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { Token, tokenLength } from './token';
 import { hkdf } from './hkdf';
 import { x25519PrivateKey, x25519PublicKey, x25519Exchange, rawPublicKey } from './keys';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
+const flipAt = (b: Buffer, at: number) => { const c = Buffer.from(b); c[at] ^= 1; return c; };
 
 // Vectors: protocol notes, section 2 (SINGLE token) and section 6 (derived link key).
 const SINGLE = {
@@ -98,6 +99,34 @@ describe('token', () => {
     const forged = Buffer.concat([body, createHmac('sha256', key.subarray(0, 32)).update(body).digest()]);
     expect(token.decrypt(forged)).toBeNull();
     expect(readAll(token, forged, 16)).toBeNull();
+  });
+
+  it('keeps one AES context for a run of tokens: each is what a context of its own makes, whatever came before', () => {
+    const key = randomBytes(64);
+    const t = new Token(key);
+    const other = new Token(key);
+    const own = (plain: Buffer, iv: Buffer) => {
+      const c = createCipheriv('aes-256-cbc', key.subarray(32), iv);
+      return Buffer.concat([iv, c.update(plain), c.final()]);
+    };
+    const forgedPadding = (() => {
+      const body = Buffer.concat([randomBytes(16), randomBytes(32)]);
+      return Buffer.concat([body, createHmac('sha256', key.subarray(0, 32)).update(body).digest()]);
+    })();
+    // Sizes around a block and around the largest plaintext the kept context takes (16 KB).
+    for (const n of [0, 1, 15, 16, 17, 300, 8111, 16383, 16384, 16385, 40000, 5, 16, 0]) {
+      const plain = randomBytes(n);
+      const iv = randomBytes(16);
+      const out = t.encrypt(plain, iv);
+      expect(out.subarray(0, out.length - 32)).toEqual(own(plain, iv));
+      expect(out.subarray(out.length - 32)).toEqual(createHmac('sha256', key.subarray(0, 32)).update(out.subarray(0, out.length - 32)).digest());
+      // The receiving token reads them in another order, between refused ones, and the sender may reuse its bytes.
+      expect(other.decrypt(forgedPadding)).toBeNull();
+      expect(other.decrypt(flipAt(out, 20))).toBeNull();
+      const copy = Buffer.from(out);
+      expect(other.decrypt(copy)).toEqual(plain);
+      copy.fill(0);
+    }
   });
 
   it('rejects a token made with another key', () => {

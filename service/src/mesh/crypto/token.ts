@@ -2,7 +2,7 @@
 // Layout: IV (16) ‖ AES-256-CBC(PKCS#7-padded plaintext) ‖ HMAC-SHA256(key[0:32], IV ‖ ciphertext) (32).
 // Key (64 bytes): bytes 0..31 the HMAC key, bytes 32..63 the AES-256 key. Used for SINGLE packets (after the
 // ephemeral key), inside links and for GROUP destinations.
-import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual, type Decipher, type Hmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual, type Cipher, type Decipher, type Hmac } from 'node:crypto';
 import { pooledRandomBytes } from './random-pool';
 import { HmacSha256 } from './hmac-sha256';
 
@@ -12,6 +12,54 @@ export const TOKEN_HMAC_LENGTH = 32;
 /** IV + HMAC; the PKCS#7 padding (1..16 bytes) comes on top. */
 export const TOKEN_OVERHEAD = TOKEN_IV_LENGTH + TOKEN_HMAC_LENGTH;
 const AES_BLOCK = 16;
+/** Plaintexts up to this size are encrypted by the token's kept AES context (see Chained); longer ones by a context
+ * of their own, whose making is nothing beside their length and which needs no padded copy of them. */
+const CHAINED_MAX = 16 * 1024;
+
+/**
+ * An AES-256-CBC context kept for a token's life, without padding, for the tokens of one link (a packet each): node
+ * makes a cipher context, its key schedule and its stream object for every createCipheriv, which costs more than
+ * encrypting a packet. CBC carries the last ciphertext block it made or read into the next block; a token starts
+ * from its own IV instead, so its first block is XORed with that last block too, which cancels it out. Each token
+ * comes out byte for byte as from a context of its own.
+ */
+class Chained {
+  private readonly last = Buffer.alloc(AES_BLOCK);
+
+  private constructor(private readonly ctx: Cipher | Decipher) {}
+
+  static encryptor(key: Buffer): Chained {
+    return new Chained(createCipheriv('aes-256-cbc', key, Buffer.alloc(AES_BLOCK)).setAutoPadding(false));
+  }
+
+  static decryptor(key: Buffer): Chained {
+    return new Chained(createDecipheriv('aes-256-cbc', key, Buffer.alloc(AES_BLOCK)).setAutoPadding(false));
+  }
+
+  /** CBC under `iv` of whole blocks; `padded` is the caller's to give up (its first block is changed). */
+  encrypt(padded: Buffer, iv: Uint8Array): Buffer {
+    for (let i = 0; i < AES_BLOCK; i++) padded[i] ^= iv[i] ^ this.last[i];
+    const out = this.ctx.update(padded);
+    out.copy(this.last, 0, out.length - AES_BLOCK);
+    return out;
+  }
+
+  /** The CBC decryption under `iv` of whole blocks, padding left on. */
+  decrypt(ciphertext: Uint8Array, iv: Uint8Array): Buffer {
+    const out = this.ctx.update(ciphertext);
+    for (let i = 0; i < AES_BLOCK; i++) out[i] ^= iv[i] ^ this.last[i];
+    this.last.set(ciphertext.subarray(ciphertext.length - AES_BLOCK));
+    return out;
+  }
+}
+
+/** The plaintext of PKCS#7-padded blocks (a view of them), or null when the padding is broken. */
+function unpadded(blocks: Buffer): Buffer | null {
+  const n = blocks[blocks.length - 1];
+  if (n < 1 || n > AES_BLOCK || n > blocks.length) return null;
+  for (let i = blocks.length - n; i < blocks.length; i++) if (blocks[i] !== n) return null;
+  return blocks.subarray(0, blocks.length - n);
+}
 
 /** Size of the token for a plaintext of `length` bytes. */
 export function tokenLength(length: number): number {
@@ -23,6 +71,9 @@ export class Token {
   private readonly aesKey: Buffer;
   /** The HMAC of whole tokens, its key's pads made once for all of them. */
   private readonly mac: HmacSha256;
+  /** Made on first use: a link's token both sends and receives, a SINGLE destination's mostly one of them. */
+  private encryptor: Chained | null = null;
+  private decryptor: Chained | null = null;
 
   constructor(key: Uint8Array) {
     if (key.length !== TOKEN_KEY_LENGTH) {
@@ -42,12 +93,21 @@ export class Token {
   /** `iv` is for test vectors only; leave it out to get a random IV. */
   encrypt(plaintext: Uint8Array, iv: Uint8Array = pooledRandomBytes(TOKEN_IV_LENGTH)): Buffer {
     if (iv.length !== TOKEN_IV_LENGTH) throw new RangeError(`token IV: expected ${TOKEN_IV_LENGTH} bytes, got ${iv.length}`);
-    const cipher = createCipheriv('aes-256-cbc', this.aesKey, iv);
     const out = Buffer.allocUnsafe(tokenLength(plaintext.length));
     out.set(iv, 0);
     let at = TOKEN_IV_LENGTH;
-    at += cipher.update(plaintext).copy(out, at);
-    at += cipher.final().copy(out, at);
+    if (plaintext.length <= CHAINED_MAX) {
+      const pad = AES_BLOCK - (plaintext.length % AES_BLOCK);
+      const padded = Buffer.allocUnsafe(plaintext.length + pad);
+      padded.set(plaintext);
+      padded.fill(pad, plaintext.length);
+      this.encryptor ??= Chained.encryptor(this.aesKey);
+      at += this.encryptor.encrypt(padded, iv).copy(out, at);
+    } else {
+      const cipher = createCipheriv('aes-256-cbc', this.aesKey, iv);
+      at += cipher.update(plaintext).copy(out, at);
+      at += cipher.final().copy(out, at);
+    }
     this.mac.digest(out.subarray(0, at), out.subarray(at));
     return out;
   }
@@ -56,12 +116,9 @@ export class Token {
   decrypt(token: Uint8Array): Buffer | null {
     const body = this.authenticatedBody(token);
     if (!body) return null;
-    try {
-      const decipher = createDecipheriv('aes-256-cbc', this.aesKey, body.subarray(0, TOKEN_IV_LENGTH));
-      return Buffer.concat([decipher.update(body.subarray(TOKEN_IV_LENGTH)), decipher.final()]);
-    } catch {
-      return null;
-    }
+    // Checked before it is read (encrypt-then-MAC): a padding error can only come from the holder of the key.
+    this.decryptor ??= Chained.decryptor(this.aesKey);
+    return unpadded(this.decryptor.decrypt(body.subarray(TOKEN_IV_LENGTH), body.subarray(0, TOKEN_IV_LENGTH)));
   }
 
   /**
