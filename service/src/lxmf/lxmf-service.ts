@@ -9,20 +9,21 @@ import { MeshLxmfTransport } from './mesh-transport';
 import { PATH_TIMEOUT_MS } from './propagation-client';
 import type { LxmfTransport } from './transport';
 import { knownJson } from '../system/json-bytes';
+import { hasAttachments } from './fields';
 
 export function createLxmfRouter(c: ServiceComponents, transport?: LxmfTransport): LxmfRouter {
   const stamps = createStampGenerator(import.meta.url);
   const t = transport ?? (c.mesh ? new MeshLxmfTransport(c.mesh, c.mesh.links) : new DetachedTransport());
   const router = new LxmfRouter({
     db: c.db, identity: c.identity.identity, transport: t, config: c.config, stamps,
-    // State updates and deletions carry no attachments (records without `fields`): plain JSON, without the walk
-    // that looks for Base64 to copy, which cost more than the text itself for the two or more pushes per message.
-    // A record the router serialised already (for the send's reply too) goes out in that text.
+    // State updates and deletions carry no attachments (records without `fields`), nor do most messages: plain
+    // JSON, without the walk that looks for Base64 to copy, which cost more than the text itself for the two or more
+    // pushes per message. A record the router serialised already (for the send's reply too) goes out in that text.
     push: (m) => {
       if (m.type === 'lxmf_message_state_updated' || m.type === 'lxmf_message_deleted') return c.hub.broadcast({ ...m });
       const text = knownJson(m.lxmf_message);
       if (text !== undefined) return c.hub.broadcastText(`{"type":${JSON.stringify(m.type)},"lxmf_message":${text}}`);
-      return c.hub.broadcastWithBase64({ ...m });
+      return hasAttachments(m.lxmf_message.fields) ? c.hub.broadcastWithBase64({ ...m }) : c.hub.broadcast({ ...m });
     },
     log: c.log,
   });
