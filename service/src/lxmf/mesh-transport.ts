@@ -234,6 +234,9 @@ export class MeshLxmfTransport implements LxmfTransport {
     const identity = this.recall(destinationHash);
     if (!this.links || !identity) return null;
     const link = this.links.open({ destinationHash, identity });
+    // What goes over it may be a message of a megabyte: the thread that prepares such transfers starts once the link
+    // is up, as it takes longer to start than such a message takes to be stored (it ends again when left idle).
+    link.established.then(() => expectLargeResources(), () => {});
     // The peer may answer over the link we opened, large messages as resources.
     const inbound = this.delivery;
     if (inbound) {
