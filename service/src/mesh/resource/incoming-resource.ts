@@ -32,8 +32,9 @@ export interface ReceivedResource {
 /** A sender asked for the hashmap update after the last known hash searches requested hashes from this many parts
  * before that update's first part on. */
 const HASHMAP_SEARCH_BEHIND = HASHMAP_MAX_LEN + 2;
-/** Decoder state allowed beside a full output: two of our sender's blocks (240 kB, 4 bytes of state per byte) at once. */
-const DECODE_ALLOWANCE = 2 * 1024 * 1024;
+/** Decoder state allowed beside a full output: one of our sender's blocks (240 kB, 4 bytes of state per byte) at a
+ * time for the last segment, two for the one before it, and so on. */
+const DECODE_ALLOWANCE = 1024 * 1024;
 /** Stream bytes waiting for the reader past which it runs at once instead of at the end of the turn. */
 const READ_AHEAD_MAX = 256 * 1024;
 /** Rounds above RATE_FAST before the window may grow past WINDOW_MAX_SLOW. */
@@ -280,7 +281,7 @@ export class IncomingResource {
     // One turn can bring a whole window of parts (the socket is read until it is empty): past a quarter megabyte
     // they are read here, once the next parts are asked for, and their frames and plaintext collected, instead of
     // all of them and their plaintext piling up outside the heap until the turn's end.
-    if (this.queuedBytes >= READ_AHEAD_MAX && this.collecting) {
+    if (this.queuedBytes >= READ_AHEAD_MAX && this.collecting && this.slotWritable) {
       this.readQueued();
       resourceGarbage.collectIfDue();
     }
