@@ -101,11 +101,16 @@ describe('the Ed25519 worker', () => {
     expect(await burst(j)).toEqual(Array(40).fill(true));
   });
 
-  it('a worker that cannot start: its jobs and all after them are done on the event loop', async () => {
+  it('a worker that cannot start: its jobs, those held for it and all after them are done on the event loop', async () => {
     const broken = join(mkdtempSync(join(tmpdir(), 'ed25519-broken-')), 'ed25519-worker.mjs');
     writeFileSync(broken, 'throw new Error("no worker here");\n');
     const j = jobs(broken);
-    expect(await burst(j)).toEqual(Array(40).fill(true));
+    const first = burst(j);
+    // Asked for while the first batch waits on the worker: held for its answer, which never comes.
+    await new Promise((r) => setImmediate(r));
+    const second = burst(j);
+    expect(await first).toEqual(Array(40).fill(true));
+    expect(await second).toEqual(Array(40).fill(true));
     expect(await j.sign(secretKey, message)).toEqual(signature);
     expect(j.running).toBe(false);
   });

@@ -1,6 +1,7 @@
 // Ed25519 signatures and checks of short messages (packet proofs, LXMF messages) on one worker thread with
-// libsodium. The jobs asked for in one event-loop turn go out as one batch and come back as one message, so the
-// event loop only copies their bytes and resolves their promises: a few µs a job, where node:crypto's callback
+// libsodium. The jobs asked for in one event-loop turn go out as one batch and come back as one message (those
+// asked for while the worker is on a batch go with its answer), so the event loop only copies their bytes and
+// resolves their promises: a few µs a job, where node:crypto's callback
 // form costs tens of µs of the loop's time per job (key object, thread-pool job, callback) and OpenSSL's Ed25519
 // takes about twice libsodium's time on the thread.
 //
@@ -45,6 +46,7 @@ function runHere(w: Waiting): void {
 export class Ed25519Jobs {
   private worker: Worker | null = null;
   private queued: Waiting[] = [];
+  private flushQueued = false;
   /** Batches sent and not answered yet, in the order sent: the worker answers them in that order. */
   private inFlight: Waiting[][] = [];
   private broken = false;
@@ -77,11 +79,18 @@ export class Ed25519Jobs {
     return new Promise((resolve) => {
       this.queued.push({ job, resolve });
       // Sent at the end of this turn: the jobs asked for in all of its callbacks go together.
-      if (this.queued.length === 1) setImmediate(() => this.flush());
+      if (!this.flushQueued) {
+        this.flushQueued = true;
+        setImmediate(() => this.flush());
+      }
     });
   }
 
   private flush(): void {
+    this.flushQueued = false;
+    // While the worker is on a batch, the jobs wait and go with its answer, as one batch: under load the hand-offs
+    // (each a message both ways) grow larger instead of more frequent.
+    if (this.worker && this.inFlight.length > 0) return;
     let jobs = this.queued;
     this.queued = [];
     if (!this.file || this.broken) {
@@ -105,6 +114,10 @@ export class Ed25519Jobs {
         return;
       }
     }
+    this.post(jobs);
+  }
+
+  private post(jobs: Waiting[]): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     this.inFlight.push(jobs);
@@ -130,7 +143,13 @@ export class Ed25519Jobs {
       const at = i * RESULT_LENGTH;
       w.resolve(w.job.kind === SIGN ? Buffer.from(results.subarray(at, at + RESULT_LENGTH)) : results[at] === 1);
     });
-    this.retireWhenIdle();
+    if (this.queued.length > 0 && this.worker && !this.broken) {
+      const next = this.queued;
+      this.queued = [];
+      this.post(next);
+    } else {
+      this.retireWhenIdle();
+    }
   }
 
   /** An idle worker keeps its isolate and heap (a few MB): it ends once nothing was asked for a while. */
@@ -148,7 +167,7 @@ export class Ed25519Jobs {
     this.idleTimer.unref();
   }
 
-  /** A worker that fails: what it had is done on the event loop, and so is every job after. */
+  /** A worker that fails: what it had or was held for it is done on the event loop, and so is every job after. */
   private fail(worker: Worker): void {
     if (this.broken) return;
     this.broken = true;
@@ -158,6 +177,10 @@ export class Ed25519Jobs {
     const unanswered = this.inFlight;
     this.inFlight = [];
     for (const jobs of unanswered) for (const w of jobs) runHere(w);
+    // Those held for the answer go too; a flush still to come finds none or does its own here.
+    const held = this.queued;
+    this.queued = [];
+    for (const w of held) runHere(w);
     void worker.terminate();
   }
 
