@@ -29,4 +29,13 @@ describe('segments prepared on the worker thread', () => {
     // The caller's bytes are only read.
     expect(plain.equals(copy)).toBe(true);
   });
+
+  it('hand a segment back to the caller when the thread ends under it, and start again for the next', async () => {
+    await vi.waitFor(() => expect(segmentWorker.available()).toBe(true));
+    const job = prepareSegmentOffThread(randomBytes(1_000_000), SDU, token.key);
+    await (segmentWorker as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(await job).toBeNull();
+    await vi.waitFor(() => expect(segmentWorker.available()).toBe(true));
+    expect(await prepareSegmentOffThread(randomBytes(100_000), SDU, token.key)).not.toBeNull();
+  });
 });
