@@ -33,6 +33,7 @@ parentPort.on('message', ({ id, stream, plain, dataFrom, key, iv, sdu, randomHas
     const hash = digest.copy().update(randomHash).digest();
     const proof = digest.update(hash).digest();
     parentPort.postMessage({ id, encrypted: out, hashmap, hash, proof }, [out.buffer]);
+    if (typeof gc === 'function') gc({ type: 'minor' });
   } catch (e) {
     parentPort.postMessage({ id, error: String((e && e.message) || e) });
   }
