@@ -88,8 +88,6 @@ const LOW_LATENCY_LEVEL = 3;
 const LOW_LATENCY_RTT_MS = 10;
 const LOW_LATENCY_MIN_SDU = 4000;
 
-/** Segments prepared ahead of the one being sent, on the worker thread. */
-const PREPARE_AHEAD = 2;
 /** Segments smaller than this are prepared on the event loop: handing them over would cost more than it saves. */
 const OFF_THREAD_MIN_SIZE = 64 * 1024;
 
@@ -116,8 +114,7 @@ export class OutgoingResource {
   private timer: NodeJS.Timeout | null = null;
   private tries = 0;
   private readonly compressions = new Map<number, Promise<Buffer | null>>();
-  /** Segments being prepared or ready, by index, until advertised. */
-  private readonly preparing = new Map<number, Promise<PreparedSegment | null>>();
+  private preparing: { index: number; segment: Promise<PreparedSegment | null> } | null = null;
   /** Work of a new segment left until its first parts are out (the request for them comes within a round trip of
    * its advertisement, and would wait for it). */
   private readonly afterFirstParts: Array<() => void> = [];
@@ -176,14 +173,13 @@ export class OutgoingResource {
 
   /** Segment i ready to advertise; the next one is prepared while the receiver works on the current one. */
   private prepared(i: number): Promise<PreparedSegment | null> {
-    const started = this.preparing.get(i);
-    if (started) return started;
+    if (this.preparing?.index === i) return this.preparing.segment;
     const ready = i === 0 && !this.compress ? this.early?.segment : null;
     const segment = ready && ready.linkId.equals(this.host.linkId) && ready.sdu === this.host.resourceSdu
       // Made for this link ahead of time; should that have come to nothing, made now.
       ? ready.prepared.then((seg) => seg ?? this.make(i), () => this.make(i))
       : this.make(i);
-    this.preparing.set(i, segment);
+    this.preparing = { index: i, segment };
     return segment;
   }
 
@@ -207,7 +203,6 @@ export class OutgoingResource {
   private async advertiseSegment(i: number): Promise<void> {
     if (this.isFinished) return;
     const seg = await this.prepared(i);
-    this.preparing.delete(i);
     if (this.isFinished) return;
     if (!seg || !this.host.isOpen) return this.fail('link-closed', 'the link closed');
     this.segmentIndex = i;
@@ -219,14 +214,8 @@ export class OutgoingResource {
     this.tries = 0;
     this.host.registerOutgoingSegment(this, this.segment.hash);
     this.sendAdvertisement();
-    // Off the event loop, the segments after this one are prepared while it is sent, two ahead so the next is ready
-    // when a segment goes faster than a preparation (on the event loop, the next once all this one's parts are out).
-    if (i + 1 < this.bounds.length && this.host.tokenKey && segmentWorker.available()) {
-      this.afterFirstParts.push(() => {
-        if (this.segmentIndex !== i) return;
-        for (let j = i + 1; j < Math.min(this.bounds.length, i + 1 + PREPARE_AHEAD); j++) void this.prepared(j);
-      });
-    }
+    // Off the event loop, the next segment is prepared while this one is sent (on it, once all its parts are out).
+    if (i + 1 < this.bounds.length && this.host.tokenKey && segmentWorker.available()) this.afterFirstParts.push(() => { if (this.segmentIndex === i) void this.prepared(i + 1); });
   }
 
   private advertisement(): Buffer {
