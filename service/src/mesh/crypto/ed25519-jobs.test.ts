@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterEach } from 'vitest';
+import { describe, it, expect, vi, beforeAll, afterEach } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,17 +101,37 @@ describe('the Ed25519 worker', () => {
     expect(await burst(j)).toEqual(Array(40).fill(true));
   });
 
-  it('a worker that cannot start: its jobs, those held for it and all after them are done on the event loop', async () => {
+  it('a worker that cannot start: its jobs and all after them are done on the event loop', async () => {
     const broken = join(mkdtempSync(join(tmpdir(), 'ed25519-broken-')), 'ed25519-worker.mjs');
     writeFileSync(broken, 'throw new Error("no worker here");\n');
     const j = jobs(broken);
+    expect(await burst(j)).toEqual(Array(40).fill(true));
+    await vi.waitFor(() => expect(j.running).toBe(false));
+    expect(await burst(j)).toEqual(Array(40).fill(true));
+    expect(await j.sign(secretKey, message)).toEqual(signature);
+  });
+
+  it('a worker that fails on a batch: that batch, the jobs held for its answer and all after them are done on the event loop', async () => {
+    const failing = join(mkdtempSync(join(tmpdir(), 'ed25519-failing-')), 'ed25519-worker.mjs');
+    writeFileSync(failing, 'import { parentPort } from "node:worker_threads";\nparentPort.on("message", () => setTimeout(() => { throw new Error("lost"); }, 100));\n');
+    const j = jobs(failing);
+    j.warm();
+    // Started: jobs asked for from now on go to it.
+    await new Promise((r) => setTimeout(r, 500));
     const first = burst(j);
-    // Asked for while the first batch waits on the worker: held for its answer, which never comes.
     await new Promise((r) => setImmediate(r));
     const second = burst(j);
     expect(await first).toEqual(Array(40).fill(true));
     expect(await second).toEqual(Array(40).fill(true));
-    expect(await j.sign(secretKey, message)).toEqual(signature);
     expect(j.running).toBe(false);
+    expect(await j.sign(secretKey, message)).toEqual(signature);
+  });
+
+  it('starts when warmed, ahead of any job, and ends when left idle', async () => {
+    const j = jobs(workerFile, 100);
+    j.warm();
+    expect(j.running).toBe(true);
+    expect(await j.verify(publicKey, message, signature)).toBe(true);
+    await vi.waitFor(() => expect(j.running).toBe(false), { timeout: 2000 });
   });
 });

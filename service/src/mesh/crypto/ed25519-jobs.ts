@@ -1,13 +1,14 @@
 // Ed25519 signatures and checks of short messages (packet proofs, LXMF messages) on one worker thread with
 // libsodium. The jobs asked for in one event-loop turn go out as one batch and come back as one message (those
 // asked for while the worker is on a batch go with its answer), so the event loop only copies their bytes and
-// resolves their promises: a few µs a job, where node:crypto's callback
-// form costs tens of µs of the loop's time per job (key object, thread-pool job, callback) and OpenSSL's Ed25519
-// takes about twice libsodium's time on the thread.
+// resolves their promises: a few µs a job, where node:crypto's callback form costs tens of µs of the loop's time
+// per job (key object, thread-pool job, callback) and OpenSSL's Ed25519 takes about twice libsodium's time on the
+// thread.
 //
-// Under a light load no worker runs: a turn's first few jobs are done on the event loop (libsodium: ~20 µs a
-// signature, ~60 µs a check, less than the thread pool's hand-off costs the loop), and the worker starts once a
-// turn brings more than that or they keep coming. It ends after an idle spell. Without the worker file (tests run
+// Under a light load no worker runs: jobs are done on the event loop (libsodium: ~20 µs a signature, ~60 µs a
+// check, less than the thread pool's hand-off costs the loop), and the worker starts once a turn brings more than
+// a few or they keep coming, or ahead of a burst (warm(): a link came up). Until it has started (tens of ms) jobs
+// are still done on the loop, so none waits for it. It ends after an idle spell. Without the worker file (tests run
 // from source) or once the worker fails, every job is done on the event loop.
 //
 // Signatures are the same bytes either way (Ed25519 is deterministic); checks are libsodium's strict ones (see
@@ -24,7 +25,7 @@ import { ed25519SignRaw, ed25519VerifyRaw } from './curve25519';
 /** Longer messages are not for the batch: their signature would hold every other job of it (callers use the
  * thread pool for them), and the copy into the batch would cost the loop. */
 export const ED25519_BATCH_MESSAGE_MAX = 16 * 1024;
-/** Jobs of one turn done on the event loop while no worker runs; more start the worker. */
+/** Jobs of one turn done on the event loop while no worker runs; more start the worker (for the turns after). */
 const ON_LOOP_PER_TURN = 4;
 /** Jobs done on the event loop within a second, past which the worker starts. */
 const ON_LOOP_PER_SECOND = 64;
@@ -45,6 +46,8 @@ function runHere(w: Waiting): void {
 
 export class Ed25519Jobs {
   private worker: Worker | null = null;
+  /** Whether the worker has started (it takes tens of ms): until then jobs are done on the event loop. */
+  private online = false;
   private queued: Waiting[] = [];
   private flushQueued = false;
   /** Batches sent and not answered yet, in the order sent: the worker answers them in that order. */
@@ -75,6 +78,14 @@ export class Ed25519Jobs {
     return this.worker !== null;
   }
 
+  /** Jobs are likely soon (a link came up): the worker starts now, so that a burst does not wait for it to start.
+   * It ends again when left idle. */
+  warm(): void {
+    if (!this.file || this.broken || this.worker) return;
+    this.start();
+    this.retireWhenIdle();
+  }
+
   private enqueue(job: Ed25519Job): Promise<Buffer | boolean> {
     return new Promise((resolve) => {
       this.queued.push({ job, resolve });
@@ -91,30 +102,25 @@ export class Ed25519Jobs {
     // While the worker is on a batch, the jobs wait and go with its answer, as one batch: under load the hand-offs
     // (each a message both ways) grow larger instead of more frequent.
     if (this.worker && this.inFlight.length > 0) return;
-    let jobs = this.queued;
+    const jobs = this.queued;
     this.queued = [];
-    if (!this.file || this.broken) {
-      for (const w of jobs) runHere(w);
+    if (this.worker && this.online) {
+      this.post(jobs);
       return;
     }
-    if (!this.worker) {
-      const now = Date.now();
-      if (now - this.onLoopSince >= 1000) {
-        this.onLoopSince = now;
-        this.onLoop = 0;
-      }
-      const here = Math.min(jobs.length, ON_LOOP_PER_TURN, Math.max(0, ON_LOOP_PER_SECOND - this.onLoop));
-      this.onLoop += here;
-      for (let i = 0; i < here; i++) runHere(jobs[i]);
-      if (here === jobs.length && this.onLoop < ON_LOOP_PER_SECOND) return;
-      jobs = jobs.slice(here);
-      this.start();
-      if (jobs.length === 0) {
-        this.retireWhenIdle();
-        return;
-      }
+    // No worker, or one still starting: done here. More than a few in a turn, or in a second, start the worker.
+    for (const w of jobs) runHere(w);
+    if (!this.file || this.broken || this.worker) return;
+    const now = Date.now();
+    if (now - this.onLoopSince >= 1000) {
+      this.onLoopSince = now;
+      this.onLoop = 0;
     }
-    this.post(jobs);
+    this.onLoop += jobs.length;
+    if (jobs.length > ON_LOOP_PER_TURN || this.onLoop > ON_LOOP_PER_SECOND) {
+      this.start();
+      this.retireWhenIdle();
+    }
   }
 
   private post(jobs: Waiting[]): void {
@@ -129,6 +135,17 @@ export class Ed25519Jobs {
   private start(): void {
     const w = new Worker(this.file!, { resourceLimits: WORKER_LIMITS });
     w.unref();
+    this.online = false;
+    w.once('online', () => {
+      if (this.worker !== w) return;
+      this.online = true;
+      // What was asked for meanwhile went on the event loop; what waits now goes here.
+      if (this.queued.length > 0 && this.inFlight.length === 0 && !this.flushQueued) {
+        const next = this.queued;
+        this.queued = [];
+        this.post(next);
+      }
+    });
     w.on('message', (results: ArrayBuffer) => this.done(new Uint8Array(results)));
     w.on('error', () => this.fail(w));
     // A worker retired while idle is no longer the worker; any other exit is a failure.
