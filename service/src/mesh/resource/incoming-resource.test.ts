@@ -107,9 +107,15 @@ describe('incoming resource', () => {
     r.cancel();
   });
 
-  it.each([[false, 'in order'], [true, 'in reverse within each request']])('proves plain data whose parts arrive %s', async (reversed) => {
+  // 700 parts come in one turn here, past the quarter megabyte after which the receiver reads them at once.
+  it.each([
+    ['in order', false, 150],
+    ['in reverse within each request', true, 150],
+    ['in order, over 256 kB in one turn', false, 700],
+    ['in reverse within each request, over 256 kB in one turn', true, 700],
+  ])('proves plain data whose parts arrive %s', async (_name, reversed, parts) => {
     const host = fakeHost();
-    const data = randomBytes(SDU * 150 + 77);
+    const data = randomBytes(SDU * parts + 77);
     const seg = prepareSegment(data, SDU, host.encrypt);
     const r = new IncomingResource(host, advFor(seg, data.length), () => {});
     r.startSegment(advFor(seg, data.length));
