@@ -1,7 +1,8 @@
 // Bundles the service to build/exe/service.mjs and writes its launcher build/exe/ReticulumWisperal.
 // Packages stay external and are loaded from the repository's node_modules at run time.
 import { build } from 'esbuild';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { writeMetafile } from './build-meta.mjs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
@@ -21,6 +22,21 @@ writeMetafile('announce-check-worker', await build({ ...common, entryPoints: [jo
 // for this file beside service.mjs.
 writeMetafile('ed25519-worker', await build({ ...common, entryPoints: [join(root, 'service/src/mesh/crypto/ed25519-worker.ts')], outfile: join(out, 'ed25519-worker.mjs') }));
 // Benchmarks are bundled and run by scripts/run-benches.mjs (npm run bench).
+
+// The bz2 addon is compiled by npm at install. A checkout whose addon sources changed since then has it compiled
+// again here, so the service never loads an addon older than its sources (one that was never built is left to the
+// install: the service has fallbacks without it).
+const addonDir = join(root, 'service/native/bz2');
+const addon = join(addonDir, 'build/Release/wisperal_bz2.node');
+const addonSources = Math.max(...['bz2-addon.c', 'binding.gyp'].map((f) => statSync(join(addonDir, f)).mtimeMs));
+if (existsSync(addon) && statSync(addon).mtimeMs < addonSources) {
+  try {
+    execFileSync('npm', ['rebuild', 'wisperal-bz2'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    console.log('rebuilt the bz2 addon from its changed sources');
+  } catch {
+    console.warn('bz2 addon: rebuilding from its changed sources failed; the one built before is used');
+  }
+}
 
 const envLines = Object.entries(SERVICE_ENV).map(([name, value]) => `export ${name}="\${${name}:-${value}}"`).join('\n');
 const flags = SERVICE_NODE_FLAGS.map((f) => ` ${f}`).join('');
