@@ -41,6 +41,13 @@ describe('jsonBytes', () => {
     expect(stream.whole().equals(expected)).toBe(true);
   });
 
+  it('gives each value of one turn its own text around the same bytes (a reply and a push of one record)', () => {
+    const bytes = randomBytes(300_001);
+    const record = { hash: 'ab', fields: { file_attachments: [bytesEntry('a', bytes)] } };
+    const values = [{ type: 'lxmf_message_created', lxmf_message: record }, { lxmf_message: record }, { other: bytesEntry('b"c', bytes) }];
+    for (const value of values) expect(jsonBytes(value).toString()).toBe(JSON.stringify(value));
+  });
+
   it('keeps a chunk as it is until the second one after it is asked for', () => {
     const chunks = jsonStream({ f: bytesEntry('a', randomBytes(3_000_000)) }).chunks();
     chunks.next();

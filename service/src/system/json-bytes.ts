@@ -129,6 +129,30 @@ export function jsonBytes(value: unknown): Buffer {
   return joined(pieces(value));
 }
 
+/**
+ * Base64 made whole from bytes in this event-loop turn, by the bytes: a send's reply and its created push carry the
+ * same attachment in the same turn, and the second copies the first's text instead of encoding it again. Kept for the
+ * turn only (the bytes a holder points at do not change meanwhile, and the text is not held beyond it).
+ */
+let encodedThisTurn: Map<Buffer, Buffer> | null = null;
+
+function rememberEncoded(bytes: Buffer, text: Buffer): void {
+  if (!encodedThisTurn) {
+    encodedThisTurn = new Map();
+    setImmediate(() => { encodedThisTurn = null; });
+  }
+  encodedThisTurn.set(bytes, text);
+}
+
+function writeBase64(bytes: Buffer, out: Buffer, at: number): number {
+  const before = encodedThisTurn?.get(bytes);
+  if (before) return before.copy(out, at);
+  let end = at;
+  for (let i = 0; i < bytes.length; i += ENCODE_BYTES) end += out.write(bytes.toString('base64', i, Math.min(bytes.length, i + ENCODE_BYTES)), end, 'latin1');
+  rememberEncoded(bytes, out.subarray(at, end));
+  return end - at;
+}
+
 function joined(list: Piece[]): Buffer {
   if (list.length === 1 && 'json' in list[0]) return Buffer.from(list[0].json, 'utf8');
   const out = Buffer.allocUnsafe(list.reduce((n, p) => n + pieceLength(p), 0));
@@ -136,7 +160,7 @@ function joined(list: Piece[]): Buffer {
   for (const p of list) {
     if ('json' in p) at += out.write(p.json, at, 'utf8');
     else if ('ascii' in p) at += out.write(p.ascii, at, 'latin1');
-    else for (let i = 0; i < p.bytes.length; i += ENCODE_BYTES) at += out.write(p.bytes.toString('base64', i, Math.min(p.bytes.length, i + ENCODE_BYTES)), at, 'latin1');
+    else at += writeBase64(p.bytes, out, at);
   }
   return out;
 }
