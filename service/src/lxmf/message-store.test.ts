@@ -120,6 +120,37 @@ describe('stored attachments', () => {
     expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payloads').pluck().get()).toBe(0);
   });
 
+  it('keeps a packed message in one place whatever its size, and reads rows stored before small ones moved into theirs', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((m) => m.version < 26));
+    const old = packedWith({}, 20);
+    db.prepare(`INSERT INTO lxmf_messages (hash, source_hash, destination_hash, peer_hash, is_outbound, content, state, timestamp,
+      created_at, updated_at) VALUES (?, ?, ?, ?, 1, 'hello', 'sent', 1, 'c', 'u')`).run('7'.repeat(64), 'a'.repeat(32), 'b'.repeat(32), 'b'.repeat(32));
+    db.prepare('INSERT INTO lxmf_message_payloads (message_id, packed) SELECT id, ? FROM lxmf_messages').run(old);
+    migrate(db, migrations);
+    const store = new MessageStore(db, () => 'now');
+    const places = (hash: string) => db.prepare(`SELECT m.packed_inline IS NOT NULL, p.message_id IS NOT NULL FROM lxmf_messages m
+      LEFT JOIN lxmf_message_payloads p ON p.message_id = m.id WHERE m.hash = ?`).raw().get(hash) as number[];
+    const read = (hash: string) => [store.get(hash)?.packed, store.page('b'.repeat(32), 10, 'desc', null).find((r) => r.hash === hash)?.packed];
+    expect(read('7'.repeat(64))).toEqual([old, old]);
+    store.insert({ ...outbound('8'.repeat(64)), packed: old });
+    expect(places('8'.repeat(64))).toEqual([1, 0]);
+    const large = packedWith(image, 21);
+    // A change of the packed message moves it to where its size puts it, and away from where it was.
+    const steps: [string, Buffer | null, number[]][] = [['large', large, [0, 1]], ['small', old, [1, 0]], ['none', null, [0, 0]], ['large again', large, [0, 1]]];
+    for (const hash of ['7'.repeat(64), '8'.repeat(64)]) {
+      for (const [what, packed, where] of steps) {
+        store.forgetKept();
+        expect(store.update(hash, { packed, progress: 1 })?.packed, what).toEqual(packed);
+        expect(places(hash), what).toEqual(where);
+        expect(read(hash), what).toEqual([packed, packed]);
+        expect(store.update(hash, { progress: 2 })?.packed, what).toEqual(packed);
+      }
+    }
+    store.delete('8'.repeat(64));
+    expect(db.prepare('SELECT COUNT(*) FROM lxmf_message_payloads').pluck().get()).toBe(1);
+  });
+
   it('reads a payload written in chunks as the same bytes wherever a row is read, and drops it with the message', async () => {
     const { db, store } = setup();
     const packed = Buffer.concat([packedWith(files, 10), randomBytes(2 * CHUNK_BYTES + 5)]);

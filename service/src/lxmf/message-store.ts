@@ -30,7 +30,10 @@ export interface MessageRow {
   quality: number | null;
   rssi: number | null;
   snr: number | null;
-  /** The signed message (without stamp) as sent or received; stored in lxmf_message_payloads. */
+  /**
+   * The signed message (without stamp) as sent or received: in the row's `packed_inline` when small, else in
+   * lxmf_message_payloads (or its chunks).
+   */
   packed: Buffer | null;
   stamp: Buffer | null;
   failure_reason: string | null;
@@ -76,14 +79,25 @@ const COLUMNS = ['hash', 'source_hash', 'destination_hash', 'peer_hash', 'is_out
   'method', 'desired_method', 'progress', 'delivery_attempts', 'timestamp', 'created_at', 'updated_at', 'quality', 'rssi', 'snr',
   'fields_in_packed', 'stamp', 'failure_reason', 'next_attempt_at', 'signature_validated'] as const;
 
+/** Packed messages up to this size are stored in their row (a small message's row stays well within one page). */
+const INLINE_PACKED_MAX = 1024;
+
 const CHANGE_COLUMNS = ['state', 'method', 'progress', 'delivery_attempts', 'stamp', 'failure_reason', 'next_attempt_at'] as const;
 /**
- * A row with its packed message, which lives in a table of its own, or in chunks (`packed_in_chunks` 1), which are
- * read after the row.
+ * A row with its packed message, which lives in the row itself, in a table of its own, or in chunks
+ * (`packed_in_chunks` 1), which are read after the row.
  */
-const SELECT_ROW = `SELECT m.*, p.packed,
-  p.packed IS NULL AND EXISTS (SELECT 1 FROM lxmf_message_payload_chunks c WHERE c.message_hash = m.hash) AS packed_in_chunks
+const SELECT_ROW = `SELECT m.*, COALESCE(m.packed_inline, p.packed) AS packed,
+  m.packed_inline IS NULL AND p.packed IS NULL
+    AND EXISTS (SELECT 1 FROM lxmf_message_payload_chunks c WHERE c.message_hash = m.hash) AS packed_in_chunks
   FROM lxmf_messages m LEFT JOIN lxmf_message_payloads p ON p.message_id = m.id`;
+
+/** A row as the database returned it, before its payload is joined. */
+type StoredRow = MessageRow & { packed_inline?: Buffer | null; packed_in_chunks?: number };
+
+function inline(packed: Buffer | null): boolean {
+  return packed !== null && packed.length <= INLINE_PACKED_MAX;
+}
 
 /** States after which the queue changes a message no more (a resend reads the row again). */
 const FINAL_STATES: ReadonlySet<string> = new Set(['delivered', 'failed', 'rejected', 'cancelled']);
@@ -121,11 +135,12 @@ export class MessageStore {
     this.stmts = {
       // Values bound by position: binding two dozen by name looks each one up in the object, which cost about as
       // much as the insert itself.
-      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`),
+      insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}, packed_inline) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?)`),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
       byHash: db.prepare(`${SELECT_ROW} WHERE m.hash = ?`),
       packedOf: db.prepare('SELECT packed FROM lxmf_message_payloads WHERE message_id = ?').pluck(),
       dropPacked: db.prepare('DELETE FROM lxmf_message_payloads WHERE message_id = ?'),
+      setInline: db.prepare('UPDATE lxmf_messages SET packed_inline = ? WHERE id = ?'),
       setPacked: db.prepare('INSERT INTO lxmf_message_payloads (message_id, packed) VALUES (?, ?) ON CONFLICT(message_id) DO UPDATE SET packed = excluded.packed'),
       deleteOne: db.prepare('DELETE FROM lxmf_messages WHERE hash = ?'),
       deletePeer: db.prepare('DELETE FROM lxmf_messages WHERE peer_hash = ? RETURNING hash'),
@@ -143,10 +158,13 @@ export class MessageStore {
    */
   insert(m: NewMessage, fields?: LxmfFields, packedInChunks = false): MessageRow | null {
     const values = { ...m, fields_in_packed: m.fields_in_packed ?? 0, updated_at: this.nowIso() };
-    const done = this.stmts.insert.run(COLUMNS.map((c) => values[c]));
+    const inRow = !packedInChunks && inline(m.packed);
+    const params: unknown[] = COLUMNS.map((c) => values[c]);
+    params.push(inRow ? m.packed : null);
+    const done = this.stmts.insert.run(params);
     if (done.changes === 0) return null;
     const id = Number(done.lastInsertRowid);
-    if (m.packed && !packedInChunks) this.stmts.setPacked.run(id, m.packed);
+    if (m.packed && !packedInChunks && !inRow) this.stmts.setPacked.run(id, m.packed);
     // The row is what was written (reading it back would copy an attachment out of the database once more).
     const row: MessageRow = { id, ...values };
     if (fields) this.parsedFields.set(row, fields);
@@ -175,9 +193,10 @@ export class MessageStore {
   /** A row as read: its payload joined from its chunks when it lives there. */
   private loaded(row: MessageRow | undefined): MessageRow | null {
     if (!row) return null;
-    const r = row as MessageRow & { packed_in_chunks?: number };
+    const r = row as StoredRow;
     if (r.packed_in_chunks) r.packed = this.chunks.read(r.hash);
     delete r.packed_in_chunks;
+    delete r.packed_inline;
     return r;
   }
 
@@ -259,10 +278,12 @@ export class MessageStore {
       stmt = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = ? RETURNING *`);
       this.updates.set(key, stmt);
     }
-    const row = (stmt.get(params) as MessageRow | undefined) ?? null;
+    const row = (stmt.get(params) as StoredRow | undefined) ?? null;
     if (!row) return null;
+    const inRow = row.packed_inline ?? null;
+    delete row.packed_inline;
     if (packed !== undefined) this.setPacked(row, packed);
-    else row.packed = (this.stmts.packedOf.get(row.id) as Buffer | undefined) ?? this.chunks.read(row.hash);
+    else row.packed = inRow ?? (this.stmts.packedOf.get(row.id) as Buffer | undefined) ?? this.chunks.read(row.hash);
     this.keep(row);
     return row;
   }
@@ -270,7 +291,9 @@ export class MessageStore {
   private setPacked(row: MessageRow, packed: Buffer | null): void {
     row.packed = packed;
     this.chunks.drop(row.hash);
-    if (packed) this.stmts.setPacked.run(row.id, packed);
+    const inRow = inline(packed);
+    this.stmts.setInline.run(inRow ? packed : null, row.id);
+    if (packed && !inRow) this.stmts.setPacked.run(row.id, packed);
     else this.stmts.dropPacked.run(row.id);
   }
 

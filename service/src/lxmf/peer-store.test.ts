@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import { migrate, openDatabase } from '../db/database';
 import { migrations } from '../db/migrations';
 import { PeerStore } from './peer-store';
@@ -24,5 +25,17 @@ describe('peer store', () => {
     expect(read(s)).toBe(expected(8));
     write(s, 9);
     expect(read(s)).toBe(expected(9));
+  });
+
+  it('keeps the delivered ids of a database stored before their table was rebuilt', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, migrations.filter((m) => m.version < 26));
+    db.prepare('INSERT INTO lxmf_delivered_ids (id_hash, seen_at) VALUES (?, ?)').run('cd'.repeat(32), 1_800_000_000_000);
+    migrate(db, migrations);
+    const s = new PeerStore(db, () => 1_800_000_000_000);
+    expect(s.wasDelivered('cd'.repeat(32))).toBe(true);
+    s.markDelivered('cd'.repeat(32));
+    s.markDelivered('ef'.repeat(32));
+    expect(s.wasDelivered('ef'.repeat(32))).toBe(true);
   });
 });
