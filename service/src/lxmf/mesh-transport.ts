@@ -7,6 +7,7 @@ import type { LinkManager } from '../mesh/link/link-manager';
 import type { Link } from '../mesh/link/link';
 import { RequestHandlers } from '../mesh/link/request-handlers';
 import { ResourceError } from '../mesh/link/link-errors';
+import { ed25519Jobs } from '../mesh/crypto/ed25519-jobs';
 import { expectLargeResources, startEarly, type EarlyResource as MeshEarlyResource } from '../mesh/resource/outgoing-resource';
 import type { Identity } from '../mesh/identity/identity';
 import { encryptForIdentity } from '../mesh/crypto/single-encryption';
@@ -112,6 +113,13 @@ class MeshLink implements LxmfLink {
   }
 }
 
+/** Messages and their delivery proofs follow a delivery link's coming up, each signed and checked: the thread that
+ * does a burst's signatures starts now instead of with the burst (it ends again when left idle). Other links (pages,
+ * files, bare transfers) do not start it. */
+function expectSignedMessages(): void {
+  ed25519Jobs.warm();
+}
+
 export class MeshLxmfTransport implements LxmfTransport {
   private propagation: LocalDestination | null = null;
   private delivery: InboundDelivery | null = null;
@@ -124,6 +132,7 @@ export class MeshLxmfTransport implements LxmfTransport {
     this.mesh.onDestinationPacket(dest, (plaintext) => inbound.onPacket(plaintext, NO_META));
     this.links?.listen(dest.hash, dest.identity, {
       onLink: (link) => {
+        link.established.then(expectSignedMessages, () => {});
         link.acceptResources((adv) => adv.dataSize <= DELIVERY_PER_TRANSFER_LIMIT_BYTES);
         // The proof tells the sender the message is delivered: it goes once the message is on disk.
         link.on('packet', (p) => inbound.onLinkMessage(p.data, NO_META, p.prove));
@@ -236,7 +245,10 @@ export class MeshLxmfTransport implements LxmfTransport {
     const link = this.links.open({ destinationHash, identity });
     // What goes over it may be a message of a megabyte: the thread that prepares such transfers starts once the link
     // is up, as it takes longer to start than such a message takes to be stored (it ends again when left idle).
-    link.established.then(() => expectLargeResources(), () => {});
+    link.established.then(() => {
+      expectLargeResources();
+      expectSignedMessages();
+    }, () => {});
     // The peer may answer over the link we opened, large messages as resources.
     const inbound = this.delivery;
     if (inbound) {

@@ -495,8 +495,6 @@ export class Link {
 
   private setState(state: LinkState): void {
     if (this.state === state || this.state === 'closed') return;
-    // Packets and their proofs follow a link's coming up: their signatures' worker starts now, not with a burst.
-    if (this.state === 'pending' && state === 'active') ed25519Jobs.warm();
     this.state = state;
     if (state === 'active') this.staleSince = 0;
     this.emitter.emit('state', { state, reason: null });
