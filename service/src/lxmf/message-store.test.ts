@@ -55,6 +55,17 @@ describe('message store', () => {
     expect(store.update('2'.repeat(64), { state: 'delivered' })).toBeNull();
   });
 
+  it('keeps the id of a deleted received message as delivered since it was received, and none of a sent one', () => {
+    const { db, store } = setup();
+    store.insert({ ...outbound('4'.repeat(64)), is_outbound: 0, state: 'delivered', created_at: '2026-01-01T00:00:01.250Z' });
+    store.insert(outbound('5'.repeat(64)));
+    expect(store.storedOrDelivered('4'.repeat(64))).toBe(true);
+    store.delete('4'.repeat(64));
+    store.delete('5'.repeat(64));
+    expect(db.prepare('SELECT id_hash, seen_at FROM lxmf_delivered_ids').raw().all()).toEqual([['4'.repeat(64), Date.UTC(2026, 0, 1, 0, 0, 1, 250)]]);
+    expect([store.storedOrDelivered('4'.repeat(64)), store.storedOrDelivered('5'.repeat(64))]).toEqual([true, false]);
+  });
+
   it('reads the row again after a rolled-back change', () => {
     const { db, store } = setup();
     store.insert(outbound('3'.repeat(64)));

@@ -137,6 +137,9 @@ export class MessageStore {
       // much as the insert itself.
       insert: db.prepare(`INSERT OR IGNORE INTO lxmf_messages (${COLUMNS.join(', ')}, packed_inline) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?)`),
       exists: db.prepare('SELECT 1 FROM lxmf_messages WHERE hash = ?').pluck(),
+      // One statement (one read of the database) for both places a received message's id is known in.
+      received: db.prepare(`SELECT EXISTS (SELECT 1 FROM lxmf_messages WHERE hash = ?)
+        OR EXISTS (SELECT 1 FROM lxmf_delivered_ids WHERE id_hash = ?)`).pluck(),
       byHash: db.prepare(`${SELECT_ROW} WHERE m.hash = ?`),
       packedOf: db.prepare('SELECT packed FROM lxmf_message_payloads WHERE message_id = ?').pluck(),
       dropPacked: db.prepare('DELETE FROM lxmf_message_payloads WHERE message_id = ?'),
@@ -211,6 +214,14 @@ export class MessageStore {
 
   has(hash: string): boolean {
     return this.stmts.exists.get(hash) !== undefined;
+  }
+
+  /**
+   * Stored, or received before and deleted since (a deleted received message leaves its id in lxmf_delivered_ids
+   * for as long as the cache keeps ids: see its migration).
+   */
+  storedOrDelivered(hash: string): boolean {
+    return this.stmts.received.get(hash, hash) === 1;
   }
 
   /**

@@ -265,12 +265,19 @@ describe('config rules', () => {
 });
 
 describe('inbound', () => {
-  it('stores a duplicate once', async () => {
+  it.each([
+    ['while it is stored', () => {}],
+    ['after it was deleted', (hash: string) => b.router.messages.delete(hash)],
+    ['after its conversation was deleted', () => b.router.messages.deleteConversation(a.router.deliveryHash.toString('hex'))],
+  ])('stores a duplicate once: %s', async (_n, remove) => {
     announceBoth();
     const m = send(a, b, 'direct');
     await run(200);
+    expect(received(b)).toHaveLength(1);
+    remove(m.hash);
     const packed = a.router.messages.get(m.hash)!.packed!;
     expect(b.router.receive(packed, 'direct', { rssi: null, snr: null, quality: null })).toBe(false);
+    await run(200);
     expect(received(b)).toHaveLength(1);
   });
 

@@ -672,7 +672,7 @@ export class LxmfRouter implements PropagatedInbox {
       return false;
     }
     const hash = hex(m.hash);
-    if (this.peers.wasDelivered(hash) || this.messages.has(hash)) {
+    if (this.messages.storedOrDelivered(hash)) {
       // Stored already: proved again (the first proof may have been lost) once that copy's commit is on disk.
       if (prove) this.batch.soon(() => this.batch.afterDurable(prove));
       return false;
@@ -781,7 +781,7 @@ export class LxmfRouter implements PropagatedInbox {
         quality: meta.quality, rssi: meta.rssi, snr: meta.snr, packed: hasAttachments(fields) ? m.packed : null, stamp: null, failure_reason: null,
         next_attempt_at: null, signature_validated: validated ? 1 : 0,
       }, fields, packedInChunks);
-      this.peers.markDelivered(hash);
+      // Its id goes into the delivered ids when it is deleted; until then its row answers for it.
       // A duplicate (row null) is proved too: its first copy is in this commit or an earlier one.
       if (prove) this.batch.afterDurable(prove);
       if (!row) return;
