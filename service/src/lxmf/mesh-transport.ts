@@ -9,6 +9,7 @@ import { RequestHandlers } from '../mesh/link/request-handlers';
 import { ResourceError } from '../mesh/link/link-errors';
 import { ed25519Jobs } from '../mesh/crypto/ed25519-jobs';
 import { expectLargeResources, startEarly, type EarlyResource as MeshEarlyResource } from '../mesh/resource/outgoing-resource';
+import type { IncomingResource } from '../mesh/resource/incoming-resource';
 import type { Identity } from '../mesh/identity/identity';
 import { encryptForIdentity } from '../mesh/crypto/single-encryption';
 import { DELIVERY_PER_TRANSFER_LIMIT_BYTES } from './constants';
@@ -113,6 +114,13 @@ class MeshLink implements LxmfLink {
   }
 }
 
+/** A message sent as a resource: as for one in a packet, the proof that tells the sender it is delivered goes once the
+ * message is on disk (the router proves it then; a refused message is not proved). */
+function receiveMessageResource(r: IncomingResource, inbound: InboundDelivery): void {
+  r.holdProof();
+  r.done.then((res) => inbound.onLinkMessage(res.data, NO_META, res.prove), () => {});
+}
+
 /** Messages and their delivery proofs follow a delivery link's coming up, each signed and checked: the thread that
  * does a burst's signatures starts now instead of with the burst (it ends again when left idle). Other links (pages,
  * files, bare transfers) do not start it. */
@@ -136,9 +144,7 @@ export class MeshLxmfTransport implements LxmfTransport {
         link.acceptResources((adv) => adv.dataSize <= DELIVERY_PER_TRANSFER_LIMIT_BYTES);
         // The proof tells the sender the message is delivered: it goes once the message is on disk.
         link.on('packet', (p) => inbound.onLinkMessage(p.data, NO_META, p.prove));
-        link.on('resource', (r) => {
-          r.done.then((res) => inbound.onLinkMessage(res.data, NO_META), () => {});
-        });
+        link.on('resource', (r) => receiveMessageResource(r, inbound));
       },
     });
     return dest.hash;
@@ -253,9 +259,7 @@ export class MeshLxmfTransport implements LxmfTransport {
     const inbound = this.delivery;
     if (inbound) {
       link.acceptResources((adv) => adv.dataSize <= DELIVERY_PER_TRANSFER_LIMIT_BYTES);
-      link.on('resource', (r) => {
-        r.done.then((res) => inbound.onLinkMessage(res.data, NO_META), () => {});
-      });
+      link.on('resource', (r) => receiveMessageResource(r, inbound));
     }
     return new MeshLink(link);
   }

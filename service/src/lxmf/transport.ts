@@ -50,7 +50,8 @@ export interface InboundDelivery {
   onPacket(data: Buffer, meta: ReceptionMeta): void;
   /**
    * Direct: the whole packed message from a link packet or resource; `peer` is the link's remote identity if
-   * identified. `prove` (link packets) sends the delivery proof: the receiver calls it once the message is stored.
+   * identified. `prove` sends the delivery proof (of the link packet or of the whole resource): the receiver calls it
+   * once the message is stored.
    */
   onLinkMessage(packed: Buffer, meta: ReceptionMeta, prove?: () => void): void;
 }

@@ -326,6 +326,26 @@ describe('resources', () => {
     expect(server.budget.inUse).toBe(0);
   });
 
+  it.each([
+    ['one segment', 200_000],
+    ['several segments', 2_500_000],
+  ])('a receiver that holds the proof (%s): the sender concludes only once it proves, and then does', async (_name, size) => {
+    const { link, serverLink } = await established();
+    serverLink.acceptResources('all');
+    serverLink.on('resource', (r: IncomingResource) => r.holdProof());
+    const incoming = new Promise<IncomingResource>((resolve) => serverLink.on('resource', resolve));
+    const out = link.sendResource(randomBytes(size));
+    let concluded = false;
+    void out.done.then(() => { concluded = true; });
+    const got = await (await incoming).done;
+    expect(got.data.length).toBe(size);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(concluded).toBe(false);
+    got.prove!();
+    got.prove!();
+    await out.done;
+  });
+
   it('refuses resources by default and reports it to the sender', async () => {
     const { link } = await established();
     const out = link.sendResource(randomBytes(1000));

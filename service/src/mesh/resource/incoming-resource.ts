@@ -27,6 +27,8 @@ export type IncomingState = 'transferring' | 'awaiting-segment' | 'complete' | '
 export interface ReceivedResource {
   data: Buffer;
   metadata?: unknown;
+  /** Sends the resource's proof, where the receiver holds it (holdProof) until it has taken the data in. */
+  prove?: () => void;
 }
 
 /** A sender asked for the hashmap update after the last known hash searches requested hashes from this many parts
@@ -92,6 +94,9 @@ export class IncomingResource {
   private roundBytes = 0;
   private rate: number | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** The whole resource is proved by the result's `prove`, not once it is assembled (see holdProof). */
+  private proofHeld = false;
+  private heldProof: (() => void) | null = null;
   private resolveDone!: (r: ReceivedResource) => void;
   private rejectDone!: (e: Error) => void;
 
@@ -115,6 +120,15 @@ export class IncomingResource {
   get isFinished(): boolean { return this.state === 'complete' || this.state === 'failed'; }
   /** Bytes this resource holds now (segment buffer and output), for memory accounting and tests. */
   get heldBytes(): number { return (this.segmentBuffer?.length ?? 0) + (this.scratch?.length ?? 0) + (this.output?.length ?? 0); }
+
+  /**
+   * The receiver proves the resource itself once it has taken the data in (stored it, say): the proof of the last
+   * segment, which tells the sender the whole resource arrived, is then sent by the result's `prove` instead of as
+   * soon as it is assembled. Earlier segments are proved as they come, as the sender waits for each.
+   */
+  holdProof(): void {
+    this.proofHeld = true;
+  }
 
   /** Starts (or continues with) the segment of `adv`, already checked by the table. */
   startSegment(adv: ResourceAdvertisement): void {
@@ -401,7 +415,17 @@ export class IncomingResource {
     if (size !== slot.length) return this.corrupt(`segment is ${size} bytes, expected ${slot.length}`);
     const { hash, proof } = compressed ? hashAndProof(slot, this.adv.randomHash) : reader.hashAndProof(this.adv.randomHash);
     if (!hash.equals(this.adv.hash)) return this.corrupt('hash mismatch');
-    this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, Buffer.concat([this.adv.hash, proof]));
+    const proofData = Buffer.concat([this.adv.hash, proof]);
+    if (this.proofHeld && this.adv.segmentIndex >= this.totalSegments) {
+      let sent = false;
+      this.heldProof = () => {
+        if (sent) return;
+        sent = true;
+        this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, proofData);
+      };
+    } else {
+      this.host.sendRaw(PacketType.PROOF, Context.RESOURCE_PRF, proofData);
+    }
     // Once the proof is out: the sender waits for nothing else before its next segment.
     resourceGarbage.collectIfDue();
     if (this.adv.segmentIndex < this.totalSegments) {
@@ -419,7 +443,9 @@ export class IncomingResource {
     this.output = null;
     this.segmentBuffer = null;
     this.scratch = null;
-    let result: ReceivedResource = { data: out };
+    const prove = this.heldProof ?? undefined;
+    this.heldProof = null;
+    let result: ReceivedResource = { data: out, prove };
     if (this.hasMetadata) {
       const len = out.length >= 3 ? out.readUIntBE(0, 3) : -1;
       if (len < 0 || 3 + len > out.length) return this.fail('corrupt', 'metadata length exceeds the resource');
@@ -429,7 +455,7 @@ export class IncomingResource {
       } catch {
         return this.fail('corrupt', 'metadata is not msgpack');
       }
-      result = { data: out.subarray(3 + len), metadata };
+      result = { data: out.subarray(3 + len), metadata, prove };
     }
     this.state = 'complete';
     this.progress = 1;
