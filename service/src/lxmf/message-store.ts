@@ -95,6 +95,11 @@ const SELECT_ROW = `SELECT m.*, COALESCE(m.packed_inline, p.packed) AS packed,
 /** A row as the database returned it, before its payload is joined. */
 type StoredRow = MessageRow & { packed_inline?: Buffer | null; packed_in_chunks?: number };
 
+/** The SET list of an update of these columns (names from CHANGE_COLUMNS only; values are bound). */
+function setClause(keys: readonly string[]): string {
+  return [...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ');
+}
+
 function inline(packed: Buffer | null): boolean {
   return packed !== null && packed.length <= INLINE_PACKED_MAX;
 }
@@ -169,7 +174,8 @@ export class MessageStore {
     const id = Number(done.lastInsertRowid);
     if (m.packed && !packedInChunks && !inRow) this.stmts.setPacked.run(id, m.packed);
     // The row is what was written (reading it back would copy an attachment out of the database once more).
-    const row: MessageRow = { id, ...values };
+    const row = values as MessageRow;
+    row.id = id;
     if (fields) this.parsedFields.set(row, fields);
     this.keep(row);
     return row;
@@ -262,19 +268,19 @@ export class MessageStore {
     if (keys.length === 0 && packed === undefined) return this.get(hash);
     const key = keys.join(',');
     const updatedAt = this.nowIso();
-    // Bound by position, as the statement lists them: the changed columns, updated_at, then the hash.
+    // Bound by position, as the statements list them: the changed columns, updated_at, then the id or hash.
     const params: unknown[] = keys.map((k) => change[k]);
-    params.push(updatedAt, hash);
-    // Column names come from the fixed list above; values are bound.
-    const set = [...keys.map((k) => `${k} = ?`), 'updated_at = ?'].join(', ');
+    params.push(updatedAt);
     const kept = this.live.get(hash);
     if (kept) {
+      // Found by its id (the table's own key): the lookup of the hash in its index is left out.
       let plain = this.plainUpdates.get(key);
       if (!plain) {
-        plain = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = ?`);
+        plain = this.db.prepare(`UPDATE lxmf_messages SET ${setClause(keys)} WHERE id = ?`);
         this.plainUpdates.set(key, plain);
       }
       this.forget(hash);
+      params.push(kept.id);
       if (plain.run(params).changes === 0) return null;
       const row: MessageRow = { ...kept, updated_at: updatedAt };
       for (const k of keys) (row as unknown as Record<string, unknown>)[k] = change[k];
@@ -284,9 +290,10 @@ export class MessageStore {
       this.keep(row);
       return row;
     }
+    params.push(hash);
     let stmt = this.updates.get(key);
     if (!stmt) {
-      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${set} WHERE hash = ? RETURNING *`);
+      stmt = this.db.prepare(`UPDATE lxmf_messages SET ${setClause(keys)} WHERE hash = ? RETURNING *`);
       this.updates.set(key, stmt);
     }
     const row = (stmt.get(params) as StoredRow | undefined) ?? null;
