@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { Agent } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { linkedPair, postMessage, until } from './lxmf-pair';
+import { linkedPair, postMessage, postMessageRaw, sendBody, until } from './lxmf-pair';
 
 const MESSAGES = 200;
 const RATE_GOAL = 2500;
@@ -19,7 +19,10 @@ try {
   const delivered = new Map<string, number>();
   const created = new Map<string, number>();
   const sendingAt = new Map<string, number>();
-  ws.on('message', (d) => {
+  ws.on('message', (d: Buffer) => {
+    // A push that carries an attachment (the 1 MB send's created push): its time is not used, and parsing it here
+    // would hold up the handlers of the small pushes behind it, whose times this process takes.
+    if (d.length > 256 * 1024) return;
     const m = JSON.parse(d.toString());
     if (m.type === 'lxmf_message_created') created.set(m.lxmf_message.hash, performance.now());
     if (m.type === 'lxmf_message_state_updated' && m.lxmf_message.state === 'delivered') delivered.set(m.lxmf_message.hash, performance.now());
@@ -91,10 +94,17 @@ try {
   if (method === 'direct') {
     // Random bytes, as the figure is timed: they do not compress, so the sender's probe finds that and sends them as they are.
     const file = { file_name: 'one-mb.bin', file_bytes: randomBytes(1_000_000).toString('base64') };
+    // The request's body is made before the send begins, as a page has its message ready before it posts it.
+    const body = sendBody(bAddr, '1 MB', 'direct', { file_attachments: [file] });
+    const before = new Set(delivered.keys());
     const t1 = performance.now();
-    const h = await send('1 MB', 'direct', { file_attachments: [file] });
+    const reply = await postMessageRaw(a, agent, body);
     const acceptedAt = performance.now();
-    await until(async () => delivered.has(h), 60000);
+    // The reply's record carries the attachment too: it is parsed once the message is delivered, so that parsing
+    // it does not hold up the handler of the "delivered" push, whose time this process takes.
+    await until(async () => [...delivered.keys()].some((k) => !before.has(k)), 60000);
+    const h = JSON.parse(reply.raw.toString()).lxmf_message.hash as string;
+    if (!delivered.has(h)) throw new Error('another message than the 1 MB one was delivered');
     console.log(`LXMF one 1 MB attachment, direct: ${((delivered.get(h)! - t1) / 1000).toFixed(3)} s from send to "delivered" (goal <= ${ATTACHMENT_GOAL_S} s) `
       + `(accepted by the API after ${((acceptedAt - t1) / 1000).toFixed(3)} s, transfer started after ${(((sendingAt.get(h) ?? NaN) - t1) / 1000).toFixed(3)} s)`);
   } else {

@@ -100,20 +100,24 @@ export async function linkedPair(): Promise<LinkedPair> {
 }
 
 /** POSTs one message to A's send route; resolves with the status and the parsed reply. */
-export function postMessage(a: Instance, agent: Agent, destination: string, content: string, method: string, fields: unknown = {}): Promise<{ status: number; body: any }> {
+export async function postMessage(a: Instance, agent: Agent, destination: string, content: string, method: string, fields: unknown = {}): Promise<{ status: number; body: any }> {
+  const { status, raw } = await postMessageRaw(a, agent, sendBody(destination, content, method, fields));
+  return { status, body: JSON.parse(raw.toString()) };
+}
+
+/** The body of a send request. */
+export function sendBody(destination: string, content: string, method: string, fields: unknown = {}): string {
+  return JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: destination, content, fields } });
+}
+
+/** postMessage with the body made already and the reply's bytes left unparsed. */
+export function postMessageRaw(a: Instance, agent: Agent, body: string): Promise<{ status: number; raw: Buffer }> {
   return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ delivery_method: method, lxmf_message: { destination_hash: destination, content, fields } });
     const req = request({ host: '127.0.0.1', port: a.port, path: '/api/v1/lxmf-messages/send', method: 'POST', agent,
       headers: { 'Content-Type': 'application/json', Host: `localhost:${a.port}`, Origin: `http://localhost:${a.port}`, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
-        } catch (err) {
-          reject(err);
-        }
-      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, raw: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
     req.end(body);
