@@ -5,7 +5,6 @@ import { parentPort } from 'node:worker_threads';
 import { unpackJobs, RESULT_LENGTH, SIGN } from './ed25519-batch-format';
 import { ed25519SignRaw, ed25519VerifyRaw } from './curve25519';
 
-
 parentPort?.on('message', (buffer: ArrayBuffer) => {
   const batch = new Uint8Array(buffer);
   const jobs = unpackJobs(batch);
